@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests drive the built app in Debian's Chromium; run after `vite build`.
+export default defineConfig({
+  test: {
+    environment: "node",
+    include: ["tests/e2e/**/*.e2e.ts"],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: false,
+  },
+});

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot.tsx";
 import "./styles.css";
+import "./ui/ui.css";
 
 const rootElement = document.getElementById("root");
 if (rootElement) {

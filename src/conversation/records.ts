@@ -135,6 +135,9 @@ export interface ThinkingBlock {
   type: "thinking";
   thinking: string;
   signature?: string;
+  /** When the block opened and closed while streaming (thinking duration); absent on old data. */
+  startedAt?: number;
+  endedAt?: number;
 }
 
 /** Thinking that the provider returns only in encrypted form; kept so it can be sent back. */

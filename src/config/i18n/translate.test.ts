@@ -53,6 +53,8 @@ describe("translators", () => {
   });
 
   it("give the key itself for a key no table holds", () => {
+    // @ts-expect-error a key outside the tables does not typecheck
+    getTranslator("zh-CN")("noSuchKey");
     expect(getTranslator("en-US")("noSuchKey" as never)).toBe("noSuchKey");
   });
 

@@ -419,3 +419,19 @@ describe("buildRequestMessages: purity", () => {
     expect([...options.skipFileIds]).toEqual(["s1"]);
   });
 });
+
+describe("buildRequestMessages: damaged stored records", () => {
+  it("leaves out what it cannot read instead of failing", () => {
+    const history = [
+      { id: "u1", role: "user", content: "hi", createdAt: 1 },
+      { id: "a1", role: "assistant", status: "done", blocks: [text("ok")] },
+      { id: "u2", role: "user", content: "again", files: [null], createdAt: 1 },
+      { id: "a2", role: "assistant", status: "done" },
+      { id: "u3", role: "user", content: "third", files: [], createdAt: 1 },
+      { id: "a3", role: "assistant", status: "done", blocks: [null, text("x")] },
+    ] as unknown as Message[];
+    const result = buildRequestMessages(history, user("q"), null, false, null, false, true);
+    expect(shape(result.messages, result.sourceEntries)).toEqual(["U:u1", "A:a1", "Q"]);
+    expect(result.messages[0]).toEqual({ role: "user", content: "hi" });
+  });
+});

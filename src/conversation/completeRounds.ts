@@ -16,12 +16,14 @@ export function isCompleteReply(
 ): message is AssistantMessage {
   if (!message || message.role !== "assistant") return false;
   if (message.status !== "done" && message.status !== "stopped") return false;
+  // Stored data may be damaged; such a reply is simply not part of the context.
+  if (!Array.isArray(message.blocks) || message.blocks.some((block) => !block)) return false;
   if (!allowRefused) {
     if (message.stopReason === "refusal") return false;
     if (message.blocks.some((block) => block.type === "text" && block.isTemplate === true)) return false;
   }
   if (replyText(message) !== "") return true;
-  return message.blocks.some((block) => block.type === "image" && block.fileId !== "");
+  return message.blocks.some((block) => block.type === "image" && !!block.fileId);
 }
 
 /** The [question, reply] pairs of a path, oldest first; unanswered questions are left out. */

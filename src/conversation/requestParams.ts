@@ -120,7 +120,8 @@ export function buildUserParam(
   openaiStyle = false,
   skipFileIds?: ReadonlySet<string>,
 ): UserParam {
-  const files = message.files;
+  // Stored data may be damaged: a missing list sends no files, a missing text sends none.
+  const files = Array.isArray(message.files) ? message.files.filter(Boolean) : [];
   const kept =
     skipFileIds && skipFileIds.size > 0
       ? files.filter(
@@ -128,7 +129,7 @@ export function buildUserParam(
         )
       : files;
   const sentFiles = sendableFiles(kept, openaiStyle);
-  const text = message.content;
+  const text = typeof message.content === "string" ? message.content : "";
   if (sentFiles.length === 0) {
     const allSkipped = files.length > 0 && kept.length === 0;
     return {
@@ -161,8 +162,9 @@ export function buildAssistantParam(
   stripReadLink = false,
 ): AssistantRequestMessage {
   // Fetched pages without a signature cannot be replayed; their calls go with them.
+  const blocks = Array.isArray(message.blocks) ? message.blocks.filter(Boolean) : [];
   const unsigned = new Set<string>();
-  for (const block of message.blocks) {
+  for (const block of blocks) {
     if (
       block.type === "web_fetch_tool_result" &&
       block.kind === "read_link" &&
@@ -176,7 +178,7 @@ export function buildAssistantParam(
   const output: AssistantContentPart[] = [];
   let current: TextPart | null = null;
 
-  for (const block of message.blocks) {
+  for (const block of blocks) {
     if (asPrefix && block.type === "thinking" && isBlank(block.thinking)) continue;
 
     if (block.type === "image") {
@@ -192,11 +194,12 @@ export function buildAssistantParam(
     }
 
     if (block.type === "text") {
+      const blockText = typeof block.text === "string" ? block.text : "";
       if (current) {
-        current.text += block.text;
+        current.text += blockText;
       } else {
         const last = output[output.length - 1];
-        current = { type: "text", text: last?.type === "text" ? `\n\n${block.text}` : block.text };
+        current = { type: "text", text: last?.type === "text" ? `\n\n${blockText}` : blockText };
         output.push(current);
       }
       continue;

@@ -1,4 +1,5 @@
 import { createServer, type Server } from "node:http";
+import { handleProxyRequest } from "./proxy.ts";
 import { createStaticHandler } from "./static.ts";
 
 export interface StartOptions {
@@ -11,6 +12,7 @@ export interface StartOptions {
 export function startServer({ root, port, host = "127.0.0.1" }: StartOptions): Promise<{ server: Server; url: string }> {
   const serveStatic = createStaticHandler(root);
   const server = createServer((req, res) => {
+    if (handleProxyRequest(req, res)) return;
     serveStatic(req, res);
   });
   return new Promise((resolvePromise, reject) => {

@@ -1,0 +1,209 @@
+// @vitest-environment node
+import { createServer, request, type IncomingMessage, type OutgoingHttpHeaders, type RequestListener, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { PROXY_PATH, handleProxyRequest } from "./proxy.ts";
+
+const servers: Server[] = [];
+
+async function listen(listener: RequestListener): Promise<{ origin: string; port: number }> {
+  const server = createServer(listener);
+  servers.push(server);
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, port };
+}
+
+function startProxy() {
+  return listen((req, res) => {
+    if (!handleProxyRequest(req, res)) res.writeHead(404).end("not the proxy");
+  });
+}
+
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise<void>((done) => {
+          server.closeAllConnections();
+          server.close(() => done());
+        }),
+    ),
+  );
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+function send(url: string, options: { method?: string; headers?: OutgoingHttpHeaders; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? "GET", headers: options.headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => (body += chunk));
+    req.on("end", () => resolve(body));
+  });
+}
+
+describe("local forwarding proxy", () => {
+  it("forwards method, body and headers to the target and returns its answer, marked", async () => {
+    const target = await listen(async (req, res) => {
+      const body = await readBody(req);
+      res.writeHead(201, { "content-type": "application/json", "x-echo": "yes", "set-cookie": "s=1" });
+      res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body }));
+    });
+    const proxy = await startProxy();
+    const payload = JSON.stringify({ model: "m", messages: [{ role: "user", content: "héllo" }] });
+
+    const answer = await send(`${proxy.origin}${PROXY_PATH}`, {
+      method: "POST",
+      headers: {
+        "x-proxy-target": `${target.origin}/v1/chat/completions?stream=1`,
+        "content-type": "application/json",
+        "content-length": Buffer.byteLength(payload),
+        authorization: "Bearer sk-test",
+        "x-custom": "kept",
+        origin: proxy.origin,
+        referer: `${proxy.origin}/chat`,
+        "sec-fetch-site": "same-origin",
+        cookie: "local=secret",
+      },
+      body: payload,
+    });
+
+    expect(answer.status).toBe(201);
+    expect(answer.headers["x-local-proxy"]).toBeDefined();
+    expect(answer.headers["x-echo"]).toBe("yes");
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    const seen = JSON.parse(answer.body) as { method: string; url: string; headers: Record<string, string>; body: string };
+    expect(seen).toMatchObject({ method: "POST", url: "/v1/chat/completions?stream=1", body: payload });
+    expect(seen.headers).toMatchObject({
+      host: `127.0.0.1:${target.port}`,
+      authorization: "Bearer sk-test",
+      "x-custom": "kept",
+      "content-type": "application/json",
+    });
+    for (const dropped of ["x-proxy-target", "origin", "referer", "sec-fetch-site", "cookie"]) {
+      expect(seen.headers[dropped]).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ["a target's 404", 404],
+    ["a target's server error", 500],
+  ])("passes %s through with the marker", async (_label, status) => {
+    const target = await listen((_req, res) => res.writeHead(status, { "content-type": "text/plain" }).end("nope"));
+    const proxy = await startProxy();
+    const answer = await send(`${proxy.origin}${PROXY_PATH}`, { headers: { "x-proxy-target": `${target.origin}/x` } });
+    expect(answer).toMatchObject({ status, body: "nope" });
+    expect(answer.headers["x-local-proxy"]).toBeDefined();
+  });
+
+  it("answers 502, marked, when the target cannot be reached", async () => {
+    const gone = await listen(() => {});
+    await new Promise<void>((done) => servers.pop()?.close(() => done()));
+    const proxy = await startProxy();
+    const answer = await send(`${proxy.origin}${PROXY_PATH}`, { headers: { "x-proxy-target": `${gone.origin}/v1/models` } });
+    expect(answer.status).toBe(502);
+    expect(answer.headers["x-local-proxy"]).toBeDefined();
+    expect(answer.body).toMatch(/could not reach/);
+  });
+
+  it("streams a slow event stream chunk by chunk, and a client abort ends the upstream request", async () => {
+    let releaseRest = () => {};
+    const restReleased = new Promise<void>((done) => (releaseRest = done));
+    let targetEnded = false;
+    let upstreamClosed = () => {};
+    const upstreamClosedSeen = new Promise<void>((done) => (upstreamClosed = done));
+    const target = await listen((req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      res.write("data: one\n\n");
+      if (req.url === "/abort") {
+        res.on("close", () => upstreamClosed());
+        return;
+      }
+      void restReleased.then(() => {
+        targetEnded = true;
+        res.end("data: two\n\n");
+      });
+    });
+    const proxy = await startProxy();
+
+    const chunks: string[] = [];
+    const finished = new Promise<void>((resolve, reject) => {
+      const req = request(`${proxy.origin}${PROXY_PATH}`, { headers: { "x-proxy-target": `${target.origin}/stream` } }, (res) => {
+        expect(res.headers["content-type"]).toBe("text/event-stream");
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          chunks.push(chunk);
+          if (chunks.length === 1) {
+            expect(chunk).toContain("data: one");
+            expect(targetEnded).toBe(false);
+            releaseRest();
+          }
+        });
+        res.on("end", () => resolve());
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    await finished;
+    expect(chunks.join("")).toBe("data: one\n\ndata: two\n\n");
+
+    const aborted = request(`${proxy.origin}${PROXY_PATH}`, { headers: { "x-proxy-target": `${target.origin}/abort` } }, (res) => {
+      res.once("data", () => aborted.destroy());
+    });
+    aborted.on("error", () => {});
+    aborted.end();
+    // Resolves only once the proxy has dropped its upstream request.
+    await upstreamClosedSeen;
+  });
+
+  it.each<[string, OutgoingHttpHeaders, number]>([
+    ["another page's Origin", { origin: "https://evil.example" }, 403],
+    ["a cross-site fetch", { "sec-fetch-site": "cross-site" }, 403],
+    ["a same-site but other-origin fetch", { "sec-fetch-site": "same-site" }, 403],
+    ["a foreign host name resolved to this machine", { host: "rebound.evil.example", origin: "http://rebound.evil.example" }, 403],
+    ["a file target", { "x-proxy-target": "file:///etc/passwd" }, 400],
+    ["an ftp target", { "x-proxy-target": "ftp://127.0.0.1/x" }, 400],
+    ["no target", { "x-proxy-target": undefined }, 400],
+    ["a target that is not a URL", { "x-proxy-target": "not a url" }, 400],
+  ])("refuses %s with a clear, marked answer", async (_label, headers, status) => {
+    let reached = 0;
+    const target = await listen((_req, res) => {
+      reached += 1;
+      res.end("reached");
+    });
+    const proxy = await startProxy();
+    const allHeaders: OutgoingHttpHeaders = { "x-proxy-target": `${target.origin}/v1/models`, ...headers };
+    for (const [name, value] of Object.entries(allHeaders)) if (value === undefined) delete allHeaders[name];
+    const answer = await send(`${proxy.origin}${PROXY_PATH}`, { method: "POST", headers: allHeaders, body: "{}" });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["x-local-proxy"]).toBeDefined();
+    expect(answer.body.length).toBeGreaterThan(10);
+    expect(reached).toBe(0);
+  });
+
+  it("leaves other paths to the next handler", async () => {
+    const proxy = await startProxy();
+    const answer = await send(`${proxy.origin}/__api_proxy__x`);
+    expect(answer).toMatchObject({ status: 404, body: "not the proxy" });
+    expect(answer.headers["x-local-proxy"]).toBeUndefined();
+  });
+});

@@ -1,0 +1,69 @@
+// The fetch that model-service requests go through. When the browser refuses a direct request at
+// the network level (typically a cross-origin block) and the page runs on the user's own machine or
+// inside the Android app, the request is repeated through a local forwarding proxy.
+
+import { readBridgeProxyOrigin } from "../platform/androidBridge.ts";
+
+export const PROXY_PATH = "/__api_proxy__";
+export const PROXY_TARGET_HEADER = "x-proxy-target";
+export const PROXY_MARKER_HEADER = "x-local-proxy";
+
+const LOOPBACK_PROXY_ORIGIN = /^http:\/\/127\.0\.0\.1:\d+$/i;
+const LOOPBACK_PAGE_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** The Android host's forwarding proxy, accepted only as plain http on 127.0.0.1. */
+export function androidProxyOrigin(): string | undefined {
+  if (typeof window === "undefined") return undefined;
+  const origin = readBridgeProxyOrigin();
+  return origin !== undefined && LOOPBACK_PROXY_ORIGIN.test(origin) ? origin : undefined;
+}
+
+function pageLocation(): Location | undefined {
+  try {
+    return typeof window === "undefined" ? undefined : window.location;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the proxy is, or nothing when this page has none to fall back to. */
+function proxyEndpoint(): string | undefined {
+  const android = androidProxyOrigin();
+  if (android !== undefined) return `${android}${PROXY_PATH}`;
+  const location = pageLocation();
+  if (!location) return undefined;
+  const served = location.protocol === "http:" || location.protocol === "https:";
+  if (!served || !LOOPBACK_PAGE_HOSTS.has(location.hostname.toLowerCase())) return undefined;
+  // The page's own "/__api_proxy__", written out in full so it resolves the same everywhere.
+  return new URL(PROXY_PATH, location.href).href;
+}
+
+function requestUrl(input: string | URL): string {
+  return typeof input === "string" ? input : input.href;
+}
+
+/**
+ * Like the platform's fetch; a network-level failure is retried once through the local proxy when
+ * one is available. Callers see the first failure whenever the proxy does not apply or is absent.
+ */
+export async function fetchWithProxyFallback(input: string | URL, init: RequestInit = {}): Promise<Response> {
+  const url = requestUrl(input);
+  try {
+    return await fetch(url, init);
+  } catch (firstFailure) {
+    if (init.signal?.aborted) throw firstFailure;
+    if (!/^https?:\/\//i.test(url)) throw firstFailure;
+    const proxy = proxyEndpoint();
+    if (proxy === undefined) throw firstFailure;
+
+    const headers = new Headers(init.headers);
+    headers.set(PROXY_TARGET_HEADER, url);
+    const response = await fetch(proxy, { ...init, headers });
+    if (response.status === 404 && !response.headers.has(PROXY_MARKER_HEADER)) {
+      // Something answered, but not a proxy: the page's server has no such path.
+      await response.body?.cancel().catch(() => {});
+      throw firstFailure;
+    }
+    return response;
+  }
+}

@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+// Build settings read from the environment at build time (see README.md, "Build settings").
+interface ImportMetaEnv {
+  readonly VITE_DEFAULT_SERVICE_ORIGIN?: string;
+  readonly VITE_KELTRA_API_ORIGIN?: string;
+  readonly VITE_ACCOUNT_SERVICE_ORIGIN?: string;
+  readonly VITE_TOP_UP_PAGE_URL?: string;
+  readonly VITE_RELEASES_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -15,7 +15,9 @@ export interface LocationRecord {
 const regionByCode = new Map<string, RegionEntry>(REGIONS.map((entry) => [entry.code, entry]));
 
 function findProvince(name: string): ProvinceEntry | undefined {
-  return CHINA_PROVINCES.find((entry) => entry.name === name || entry.short === name || entry.en.toLowerCase() === name.toLowerCase());
+  return CHINA_PROVINCES.find(
+    (entry) => entry.name === name || entry.short === name || entry.en.toLowerCase() === name.toLowerCase(),
+  );
 }
 
 function findCity(province: ProvinceEntry, name: string): string | undefined {
@@ -45,6 +47,11 @@ export function normalizeLocation(value: unknown): LocationRecord | null {
   if (!province) return { region, province: "", city: "" };
   const city = findCity(province, text(raw.city)) ?? "";
   return { region, province: province.name, city };
+}
+
+/** The selectable cities (or districts) of a listed province; empty for an unknown one. */
+export function citiesOf(provinceName: string): readonly string[] {
+  return findProvince(provinceName)?.cities ?? [];
 }
 
 export function regionName(code: string, locale: "zh-CN" | "en-US"): string {

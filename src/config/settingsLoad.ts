@@ -23,7 +23,13 @@ import {
 } from "./defaults.ts";
 import { normalizeLocation, type LocationRecord } from "./location.ts";
 import { SETTINGS_KEYS as K } from "./settingsKeys.ts";
-import type { ChannelConfig, ImageGenChannelConfig, Locale, Settings, TtsChannelConfig } from "./settingsTypes.ts";
+import type {
+  ChannelConfig,
+  ImageGenChannelConfig,
+  Locale,
+  Settings,
+  TtsChannelConfig,
+} from "./settingsTypes.ts";
 
 export function loadBool(key: string, fallback: boolean): boolean {
   const stored = readKey(key);
@@ -61,7 +67,11 @@ export function adjustDailyTokenLimit(value: number | null): number {
 }
 
 export function adjustCrossChatMemoryLimit(value: number | null): number {
-  return clampWhole(finiteOr(value, CROSS_CHAT_MEMORY_LIMIT_DEFAULT), CROSS_CHAT_MEMORY_LIMIT_MIN, CROSS_CHAT_MEMORY_LIMIT_MAX);
+  return clampWhole(
+    finiteOr(value, CROSS_CHAT_MEMORY_LIMIT_DEFAULT),
+    CROSS_CHAT_MEMORY_LIMIT_MIN,
+    CROSS_CHAT_MEMORY_LIMIT_MAX,
+  );
 }
 
 function finiteOr(value: number | null, fallback: number): number {
@@ -80,7 +90,9 @@ function loadJson(key: string): unknown {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function textField(record: Record<string, unknown>, name: string): string {

@@ -13,6 +13,7 @@ import {
   defaultImageGenChannelConfig,
   defaultTtsChannelConfig,
 } from "./defaults.ts";
+import { setEndpointOrigin } from "./endpoint.ts";
 import { normalizeLocation, type LocationRecord } from "./location.ts";
 import { refusalRuleMatches, type RefusalRule } from "./refusal.ts";
 import { SETTINGS_KEYS as K } from "./settingsKeys.ts";
@@ -40,11 +41,16 @@ export type * from "./settingsTypes.ts";
 export type { LocationRecord } from "./location.ts";
 export { SETTINGS_KEYS } from "./settingsKeys.ts";
 export { isChineseBrowser } from "./browserLocale.ts";
-export { DEFAULT_MODEL, DEFAULT_SYSTEM_PROMPT, DEFAULT_VOICE_SYSTEM_PROMPT, KELTRA_API_ORIGIN } from "./defaults.ts";
+export {
+  DEFAULT_MODEL,
+  DEFAULT_SYSTEM_PROMPT,
+  DEFAULT_VOICE_SYSTEM_PROMPT,
+  KELTRA_API_ORIGIN,
+} from "./defaults.ts";
 
-// SETTINGS-ENDPOINT HAND-OFF: the one place the remembered API origin reaches the endpoint layer.
+// The one place the API origin reaches the endpoint layer, which never imports this store.
 function rememberEndpointOrigin(origin: string): void {
-  void origin;
+  setEndpointOrigin(origin);
 }
 
 function startUp(): Settings {
@@ -306,6 +312,9 @@ export function resetModelSettings(): void {
 }
 
 /** True when the local keyword refusal applies to the user text. */
-export function matchesRefusalKeywords(text: string, settings: RefusalRule = SettingsStore.getState()): boolean {
+export function matchesRefusalKeywords(
+  text: string,
+  settings: RefusalRule = SettingsStore.getState(),
+): boolean {
   return refusalRuleMatches(text, settings);
 }

@@ -48,13 +48,9 @@ export {
   KELTRA_API_ORIGIN,
 } from "./defaults.ts";
 
-// The one place the API origin reaches the endpoint layer, which never imports this store.
-function rememberEndpointOrigin(origin: string): void {
-  setEndpointOrigin(origin);
-}
-
+// The endpoint layer never imports this store; the origin is pushed to it here and by setApiOrigin.
 function startUp(): Settings {
-  rememberEndpointOrigin(loadApiOrigin());
+  setEndpointOrigin(loadApiOrigin());
   return loadSettings();
 }
 
@@ -198,7 +194,7 @@ export function setChatProtocol(value: ChatProtocol): void {
 
 export function setApiOrigin(value: string): void {
   writeTextOrRemove(K.apiOrigin, value);
-  rememberEndpointOrigin(value);
+  setEndpointOrigin(value);
   publish({ apiOrigin: value });
 }
 

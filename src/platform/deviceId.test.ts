@@ -26,6 +26,12 @@ describe("makeDeviceIdentity", () => {
     expect(random).toMatch(pattern);
   });
 
+  it.each([0, 0.5])("fills 14 characters even when the random fraction is %s", (fraction) => {
+    vi.stubGlobal("crypto", undefined);
+    vi.spyOn(Math, "random").mockReturnValue(fraction);
+    expect(makeDeviceIdentity(NOW).slice(`u${NOW.toString(36)}`.length)).toHaveLength(14);
+  });
+
   it("differs between calls in the same millisecond", () => {
     expect(makeDeviceIdentity(NOW)).not.toBe(makeDeviceIdentity(NOW));
   });

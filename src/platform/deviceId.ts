@@ -13,7 +13,8 @@ function randomPart(): string {
     return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
   }
   let out = "";
-  while (out.length < RANDOM_LENGTH) out += Math.random().toString(36).slice(2);
+  // A short fraction (0.5 gives "i") or exactly 0 gives too few characters: keep drawing.
+  while (out.length < RANDOM_LENGTH) out += Math.random().toString(36).slice(2) || "0";
   return out.slice(0, RANDOM_LENGTH);
 }
 

@@ -18,9 +18,11 @@ import {
   type WebFetchContent,
   type WebSearchResult,
 } from "./records.ts";
+import { getSettings } from "../config/settingsStore.ts";
+import { translate } from "../config/i18n/index.ts";
 
 // ---------------------------------------------------------------------------
-// Outside inputs, read through swappable functions so this module stays free of stores.
+// Outside inputs, read through swappable functions so tests can fix them.
 
 export interface ReplySettings {
   thinking: boolean;
@@ -29,7 +31,10 @@ export interface ReplySettings {
   model: string;
 }
 
-let readReplySettings: () => ReplySettings = () => ({ thinking: false, search: false, model: "" });
+let readReplySettings: () => ReplySettings = () => {
+  const settings = getSettings();
+  return { thinking: settings.thinking, search: settings.search, model: settings.model };
+};
 
 /** Installs the reader of the thinking, search and model settings used by `newPendingReply`. */
 export function setReplySettingsReader(reader: () => ReplySettings): void {
@@ -46,18 +51,7 @@ export type NoticeTextKey =
   | "uploadFileStatusFailed"
   | "unknownError";
 
-const FALLBACK_NOTICE_TEXTS: Record<NoticeTextKey, string> = {
-  replyRefused: "Sorry, that's beyond my current scope. Let's talk about something else.",
-  replyInvalidApiKey: "The API Key is invalid or has been deleted. Please replace it and try again.",
-  replyInsufficientBalance: "Insufficient account balance. Please top up and try again.",
-  replyRateLimited: "Too many requests. Please try again later.",
-  completionServerBusyToast: "Server busy, please try again later.",
-  commonNetworkErrorToast: "Network Error. Please check your network status.",
-  uploadFileStatusFailed: "Upload failed",
-  unknownError: "Unknown error",
-};
-
-let translateNotice: (key: NoticeTextKey) => string = (key) => FALLBACK_NOTICE_TEXTS[key];
+let translateNotice: (key: NoticeTextKey) => string = (key) => translate(key);
 
 /** Installs the translator for notice texts (the current locale's table). */
 export function setNoticeTranslator(translate: (key: NoticeTextKey) => string): void {

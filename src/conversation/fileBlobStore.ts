@@ -1,0 +1,259 @@
+// Device storage of sessions, their summaries and file bytes. A session and its summary are
+// written in one transaction, so the list never disagrees with the conversations.
+
+import {
+  openMirvaneDb,
+  toStorageError,
+  type MirvaneDb,
+  type StoredFileRecord,
+} from "../platform/idb.ts";
+import type { Session, SessionSummary } from "./records.ts";
+import { parseStoredSession, parseStoredSummary, summarizeSession } from "./storedData.ts";
+
+export interface FileBlobEntry {
+  id: string;
+  blob: Blob;
+}
+
+/** Where background writes (title, pin) report their failures, with a label. */
+export type StorageFailureHandler = (label: string, error: unknown) => void;
+
+let failureHandler: StorageFailureHandler = (label, error) => {
+  console.warn(`[storage] ${label} failed:`, error instanceof Error ? error.message : String(error));
+};
+
+export function setStorageFailureHandler(handler: StorageFailureHandler): void {
+  failureHandler = handler;
+}
+
+export function reportStorageFailure(label: string, error: unknown): void {
+  try {
+    failureHandler(label, error);
+  } catch {
+    // a failing reporter must not break the caller
+  }
+}
+
+async function db(): Promise<MirvaneDb> {
+  return openMirvaneDb();
+}
+
+async function blobBytes(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === "function") return blob.arrayBuffer();
+  return new Response(blob).arrayBuffer();
+}
+
+/** Turns bytes handed over by the page into a storable record (name and type kept apart). */
+export async function toStoredFile(entry: FileBlobEntry, sessionId?: string): Promise<StoredFileRecord> {
+  const named = entry.blob as Blob & { name?: unknown };
+  return {
+    id: entry.id,
+    sessionIds: sessionId ? [sessionId] : [],
+    name: typeof named.name === "string" ? named.name : "",
+    type: typeof entry.blob.type === "string" ? entry.blob.type : "",
+    size: entry.blob.size,
+    bytes: await blobBytes(entry.blob),
+  };
+}
+
+/** The bytes of a stored file, or nothing when absent or unreadable. */
+export async function getFileBlob(id: string): Promise<Blob | undefined> {
+  try {
+    const record = await (await db()).get("files", id);
+    if (!record || !(record.bytes instanceof ArrayBuffer || ArrayBuffer.isView(record.bytes))) return undefined;
+    return new Blob([record.bytes], { type: typeof record.type === "string" ? record.type : "" });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores file bytes; with a session id the files belong to that session. Rejects on failure. */
+export async function putFileBlobs(entries: FileBlobEntry[], sessionId?: string): Promise<void> {
+  if (entries.length === 0) return;
+  const records = await Promise.all(entries.map((entry) => toStoredFile(entry, sessionId)));
+  try {
+    const tx = (await db()).transaction("files", "readwrite");
+    for (const record of records) {
+      const existing = await tx.store.get(record.id);
+      const owners = new Set([...(existing?.sessionIds ?? []), ...record.sessionIds]);
+      await tx.store.put({ ...record, sessionIds: [...owners] });
+    }
+    await tx.done;
+  } catch (error) {
+    throw toStorageError(error);
+  }
+}
+
+/** Every stored session in full; unreadable ones are left out. */
+export async function listStoredSessions(): Promise<Session[]> {
+  let raws: unknown[];
+  try {
+    raws = await (await db()).getAll("sessions");
+  } catch (error) {
+    throw toStorageError(error);
+  }
+  const sessions: Session[] = [];
+  for (const raw of raws) {
+    try {
+      sessions.push(parseStoredSession(raw));
+    } catch {
+      // one broken record must not hide the others
+    }
+  }
+  return sessions;
+}
+
+async function patchStored(id: string, patch: (session: Session) => Session, label: string): Promise<void> {
+  try {
+    const tx = (await db()).transaction(["sessions", "summaries"], "readwrite");
+    const sessions = tx.objectStore("sessions");
+    const summaries = tx.objectStore("summaries");
+    const raw = await sessions.get(id);
+    if (raw !== undefined) {
+      const next = patch(parseStoredSession(raw, id));
+      await sessions.put(next, id);
+      await summaries.put(summarizeSession(next), id);
+    } else {
+      const summary = parseStoredSummary(await summaries.get(id));
+      if (summary) {
+        const next = summarizeSession(patch({ ...summary, messages: [], rootMessageId: null }));
+        await summaries.put({ ...next, messageCount: summary.messageCount }, id);
+      }
+    }
+    await tx.done;
+  } catch (error) {
+    reportStorageFailure(label, error);
+  }
+}
+
+/** Renames a session that is not loaded; failures go to the failure handler. */
+export function renameStoredSession(id: string, title: string): Promise<void> {
+  return patchStored(id, (s) => ({ ...s, title }), "rename session");
+}
+
+/** Pins or unpins a session that is not loaded; failures go to the failure handler. */
+export function pinStoredSession(id: string, pinnedAt: number | undefined | null): Promise<void> {
+  return patchStored(
+    id,
+    (s) => {
+      const next = { ...s };
+      if (typeof pinnedAt === "number" && pinnedAt > 0) next.pinnedAt = pinnedAt;
+      else delete next.pinnedAt;
+      return next;
+    },
+    "pin session",
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Used by the SessionStore
+
+/** The stored summaries, each made safe. Ids whose summary is unreadable come back apart. */
+export async function readStoredSummaries(): Promise<{ summaries: SessionSummary[]; brokenIds: string[] }> {
+  try {
+    const database = await db();
+    const tx = database.transaction(["summaries", "sessions"], "readonly");
+    const summaryStore = tx.objectStore("summaries");
+    const [keys, values, sessionKeys] = await Promise.all([
+      summaryStore.getAllKeys(),
+      summaryStore.getAll(),
+      tx.objectStore("sessions").getAllKeys(),
+    ]);
+    await tx.done;
+    const summaries: SessionSummary[] = [];
+    const brokenIds: string[] = [];
+    const known = new Set<string>();
+    keys.forEach((key, i) => {
+      const summary = parseStoredSummary(values[i]);
+      known.add(String(key));
+      if (summary && summary.id === key) summaries.push(summary);
+      else brokenIds.push(String(key));
+    });
+    // A session whose summary went missing still belongs in the list.
+    for (const key of sessionKeys) if (!known.has(String(key))) brokenIds.push(String(key));
+    return { summaries, brokenIds };
+  } catch (error) {
+    throw toStorageError(error);
+  }
+}
+
+/** One stored session in full; throws when missing, unreadable or storage fails. */
+export async function readStoredSession(id: string): Promise<Session> {
+  let raw: unknown;
+  try {
+    raw = await (await db()).get("sessions", id);
+  } catch (error) {
+    throw toStorageError(error);
+  }
+  if (raw === undefined) throw new Error("session is not stored");
+  return parseStoredSession(raw, id);
+}
+
+/**
+ * Writes a session with its summary, new file bytes, and ownership of the files it references
+ * (a branch copy or a generated image), all in one transaction.
+ */
+export async function writeStoredSession(
+  session: Session,
+  newFiles: StoredFileRecord[],
+  referencedFileIds: Iterable<string>,
+): Promise<void> {
+  try {
+    const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
+    const files = tx.objectStore("files");
+    await tx.objectStore("sessions").put(session, session.id);
+    await tx.objectStore("summaries").put(summarizeSession(session), session.id);
+    const owned = new Set((await files.index("bySession").getAllKeys(session.id)).map(String));
+    for (const record of newFiles) {
+      const existing = await files.get(record.id);
+      const owners = new Set([...(existing?.sessionIds ?? []), ...record.sessionIds, session.id]);
+      await files.put({ ...record, sessionIds: [...owners] });
+      owned.add(record.id);
+    }
+    for (const id of referencedFileIds) {
+      if (owned.has(id)) continue;
+      const existing = await files.get(id);
+      if (existing) await files.put({ ...existing, sessionIds: [...new Set([...existing.sessionIds, session.id])] });
+      owned.add(id);
+    }
+    await tx.done;
+  } catch (error) {
+    throw toStorageError(error);
+  }
+}
+
+/** Deletes a session, its summary, and the files no other session references. */
+export async function deleteStoredSession(id: string): Promise<void> {
+  try {
+    const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
+    const files = tx.objectStore("files");
+    await tx.objectStore("sessions").delete(id);
+    await tx.objectStore("summaries").delete(id);
+    const fileIds = await files.index("bySession").getAllKeys(id);
+    for (const fileId of fileIds) {
+      const record = await files.get(fileId);
+      if (!record) continue;
+      const owners = record.sessionIds.filter((owner) => owner !== id);
+      if (owners.length === 0) await files.delete(fileId);
+      else await files.put({ ...record, sessionIds: owners });
+    }
+    await tx.done;
+  } catch (error) {
+    throw toStorageError(error);
+  }
+}
+
+/** Empties all three stores (delete all, history import). */
+export async function clearStoredData(): Promise<void> {
+  try {
+    const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
+    await Promise.all([
+      tx.objectStore("sessions").clear(),
+      tx.objectStore("summaries").clear(),
+      tx.objectStore("files").clear(),
+      tx.done,
+    ]);
+  } catch (error) {
+    throw toStorageError(error);
+  }
+}

@@ -258,3 +258,14 @@ describe("storage faults", () => {
     expect((await listStoredSessions()).map((x) => x.id).sort()).toEqual(["good", "odd"]);
   });
 });
+
+describe("opening storage", () => {
+  it("asks for persistent storage once", async () => {
+    const persist = vi.fn(() => Promise.resolve(true));
+    vi.stubGlobal("navigator", { storage: { persist } });
+    await openMirvaneDb();
+    await closeMirvaneDb();
+    await openMirvaneDb();
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+});

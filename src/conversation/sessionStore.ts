@@ -329,6 +329,7 @@ export function loadSession(id: string): Promise<void> {
         sessionLoadErrors: without(state.sessionLoadErrors, id),
         sessions: upsertSummary(state.sessions, summarizeSession(session)),
       }));
+      if (session !== stored) void persistSession(id);
     } catch {
       set((state) => ({ sessionLoadErrors: { ...state.sessionLoadErrors, [id]: true } }));
     } finally {
@@ -433,6 +434,34 @@ export async function deleteAllSessions(): Promise<boolean> {
     importingHistory: state.importingHistory,
   }));
   return true;
+}
+
+/**
+ * Stores sessions read from a history import (with their file bytes) and reloads the list.
+ * Sessions already stored under the same id are replaced. Resolves to whether all were stored.
+ */
+export async function storeImportedSessions(
+  sessions: Session[],
+  files: (FileBlobEntry & { sessionId: string })[],
+): Promise<boolean> {
+  let ok = true;
+  for (const session of sessions) {
+    try {
+      const own = files.filter((file) => file.sessionId === session.id);
+      const records = await Promise.all(own.map((file) => toStoredFile(file, session.id)));
+      await writeStoredSession(session, records, referencedFileIds(session));
+    } catch {
+      ok = false;
+    }
+  }
+  set((state) => {
+    let sessionCache = state.sessionCache;
+    for (const session of sessions) sessionCache = without(sessionCache, session.id);
+    return { sessionCache };
+  });
+  bumpDataGeneration();
+  await loadSessionList();
+  return ok;
 }
 
 /** Puts the state and every collection back to the start; for tests. */

@@ -1,0 +1,149 @@
+import { memo, useEffect, useMemo, type ReactElement } from "react";
+import remend from "remend";
+import { OpenBlockContext, SourcesContext } from "./blockContext.ts";
+import type { CitationSource } from "./citations.ts";
+import { ENGLISH_MARKDOWN_LABELS, MarkdownLabelsContext, type MarkdownLabels } from "./labels.ts";
+import { useLazyResource } from "./lazyResource.ts";
+import { LruMap } from "./lru.ts";
+import { mathResource, mayContainMath, type MathPlugins } from "./mathSupport.ts";
+import { renderBlock } from "./renderBlock.tsx";
+import { EMPTY_SPLIT, isFenceClosed, splitBlocks, type BlockSplit, type MarkdownBlock } from "./splitBlocks.ts";
+import "./markdown.css";
+
+export interface MarkdownViewProps {
+  /** The markdown text; it may grow between renders while `loading`. */
+  readonly content: string;
+  /** True while the text is still streaming in: the last block is repaired and redrawn each frame. */
+  readonly loading?: boolean;
+  /** Identity of the text (a message id): finished replies are kept under it for a later remount. */
+  readonly cacheKey?: string;
+  /** Pages that citation markers such as [1] refer to. */
+  readonly sources?: readonly CitationSource[];
+  /** Interface texts; English until the caller passes the current locale's. */
+  readonly labels?: Partial<MarkdownLabels>;
+  readonly className?: string;
+}
+
+interface ReplyCache {
+  split: BlockSplit;
+  readonly nodes: Map<string, ReactElement>;
+}
+
+// Finished replies by cache key: reopening a chat reuses their blocks instead of parsing again.
+const replyCaches = new LruMap<string, ReplyCache>(64);
+
+function replyCacheFor(cacheKey: string | undefined): ReplyCache {
+  const cached = cacheKey === undefined ? undefined : replyCaches.get(cacheKey);
+  if (cached) return cached;
+  const fresh: ReplyCache = { split: EMPTY_SPLIT, nodes: new Map() };
+  if (cacheKey !== undefined) replyCaches.set(cacheKey, fresh);
+  return fresh;
+}
+
+const mathFlags = new WeakMap<MarkdownBlock, boolean>();
+
+function blockHasMath(block: MarkdownBlock): boolean {
+  let flag = mathFlags.get(block);
+  if (flag === undefined) {
+    flag = block.type !== "code" && mayContainMath(block.raw);
+    mathFlags.set(block, flag);
+  }
+  return flag;
+}
+
+function nodeKey(raw: string, math: MathPlugins | null): string {
+  return (math ? "m" : "p") + raw;
+}
+
+function blockNode(cache: ReplyCache, raw: string, math: MathPlugins | null): ReactElement {
+  const key = nodeKey(raw, math);
+  let node = cache.nodes.get(key);
+  if (!node) {
+    node = renderBlock(raw, math);
+    cache.nodes.set(key, node);
+  }
+  return node;
+}
+
+interface FinishedBlockProps {
+  readonly raw: string;
+  readonly cache: ReplyCache;
+  readonly math: MathPlugins | null;
+}
+
+const FinishedBlock = memo(function FinishedBlock({ raw, cache, math }: FinishedBlockProps) {
+  return blockNode(cache, raw, math);
+});
+
+interface FinishedBlocksProps {
+  readonly blocks: readonly MarkdownBlock[];
+  readonly cache: ReplyCache;
+  readonly math: MathPlugins | null;
+}
+
+function sameBlocks(a: FinishedBlocksProps, b: FinishedBlocksProps): boolean {
+  if (a.cache !== b.cache || a.math !== b.math || a.blocks.length !== b.blocks.length) return false;
+  for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+  return true;
+}
+
+/** Every block that can no longer change, redrawn only when one is added. */
+const FinishedBlocks = memo(function FinishedBlocks({ blocks, cache, math }: FinishedBlocksProps) {
+  return blocks.map((block) => (
+    <FinishedBlock key={block.start} raw={block.raw} cache={cache} math={blockHasMath(block) ? math : null} />
+  ));
+}, sameBlocks);
+
+// Half-written links get a placeholder address that the URL policy turns inert.
+const REPAIR_OPTIONS = { linkMode: "protocol" } as const;
+
+const TailBlock = memo(function TailBlock({ block, math }: { block: MarkdownBlock; math: MathPlugins | null }) {
+  const open = block.type !== "code" || !isFenceClosed(block.raw);
+  const node = useMemo(() => renderBlock(remend(block.raw, REPAIR_OPTIONS), math), [block.raw, math]);
+  return <OpenBlockContext value={open}>{node}</OpenBlockContext>;
+});
+
+/**
+ * Renders model markdown. The text is split into top-level blocks; finished blocks are parsed
+ * once and kept, and while streaming only the last block is repaired and parsed again per frame.
+ */
+export const MarkdownView = memo(function MarkdownView({
+  content,
+  loading = false,
+  cacheKey,
+  sources,
+  labels,
+  className,
+}: MarkdownViewProps) {
+  const cache = useMemo(() => replyCacheFor(cacheKey), [cacheKey]);
+  const split = useMemo(() => {
+    cache.split = splitBlocks(content, cache.split);
+    return cache.split;
+  }, [cache, content]);
+  const blocks = split.blocks;
+  const wantsMath = useMemo(() => blocks.some(blockHasMath), [blocks]);
+  const mathModule = useLazyResource(mathResource, wantsMath);
+  const math = wantsMath ? mathModule : null;
+
+  const finished = useMemo(() => (loading ? blocks.slice(0, -1) : blocks), [blocks, loading]);
+  const tail = loading ? blocks[blocks.length - 1] : undefined;
+
+  useEffect(() => {
+    if (loading) return;
+    // A settled reply keeps only the parses of the blocks it now shows.
+    const keep = new Set(finished.map((block) => nodeKey(block.raw, blockHasMath(block) ? math : null)));
+    for (const key of cache.nodes.keys()) if (!keep.has(key)) cache.nodes.delete(key);
+  }, [loading, finished, cache, math]);
+
+  const mergedLabels = useMemo(() => (labels ? { ...ENGLISH_MARKDOWN_LABELS, ...labels } : null), [labels]);
+
+  const view = (
+    <div className={className ? `md-root ${className}` : "md-root"}>
+      <SourcesContext value={sources}>
+        <FinishedBlocks blocks={finished} cache={cache} math={math} />
+        {tail ? <TailBlock key={tail.start} block={tail} math={blockHasMath(tail) ? math : null} /> : null}
+      </SourcesContext>
+    </div>
+  );
+  return mergedLabels ? <MarkdownLabelsContext value={mergedLabels}>{view}</MarkdownLabelsContext> : view;
+});

@@ -1,0 +1,15 @@
+import { createContext, useContext } from "react";
+import type { CitationSource } from "./citations.ts";
+
+/** Whether the block being shown is the streaming tail that may still change (diagrams wait for it). */
+export const OpenBlockContext = createContext(false);
+
+export function useBlockOpen(): boolean {
+  return useContext(OpenBlockContext);
+}
+
+export const SourcesContext = createContext<readonly CitationSource[] | undefined>(undefined);
+
+export function useCitationSources(): readonly CitationSource[] | undefined {
+  return useContext(SourcesContext);
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from "vitest";
+import { isFenceClosed, splitBlocks, type BlockSplit } from "./splitBlocks.ts";
+
+const DOCUMENTS: Record<string, string> = {
+  mixed: [
+    "# Title",
+    "",
+    "Intro with **bold**, _em_, `code` and a [link](https://example.com).",
+    "Setext heading",
+    "---",
+    "",
+    "- one",
+    "- two",
+    "",
+    "  continued item",
+    "",
+    "1. first",
+    "",
+    "2. second",
+    "   - nested",
+    "",
+    "> quote",
+    "lazy line",
+    "",
+    "```ts",
+    "const a = 1;",
+    "",
+    "function f() {}",
+    "```",
+    "",
+    "| a | b |",
+    "|---|:-:|",
+    "| 1 | 2 |",
+    "",
+    "    indented code",
+    "",
+    "    more indented",
+    "",
+    "- [ ] task",
+    "- [x] done ~~gone~~",
+    "",
+    "<div>raw</div>",
+    "",
+    "$$",
+    "x^2",
+    "",
+    "y^2",
+    "$$",
+    "",
+    "Text after maths [1].",
+    "***",
+    "Final paragraph",
+  ].join("\n"),
+  fenceWithBlankLinesAndTilde: "Before\n\n~~~\ncode\n\n\n```\nstill code\n~~~\n\nAfter **x**\n\n```\nunclosed\n\nfence",
+  listsOnly: "* a\tb\n* b\n\n\n* c\n\n   para\n\n10. ten\n11. eleven\n\n- x\n+ y\n\nend",
+  tableGrowth: "| h1 | h2 |\n| -- | -- |\n| a | b |\n| c | d |\nnot a row\n\n| x |\n|---|",
+  chineseAndCRLF: "中文段落。\r\n\r\n- 列表\r\n- 第二项\r\n\r\n**粗体**结尾",
+};
+
+function fullSplit(text: string) {
+  return splitBlocks(text).blocks.map((b) => [b.start, b.raw]);
+}
+
+function streamed(text: string, step: number): BlockSplit[] {
+  const states: BlockSplit[] = [];
+  let state: BlockSplit | undefined;
+  for (let end = 1; end <= text.length; end += step) {
+    state = splitBlocks(text.slice(0, end), state);
+    states.push(state);
+  }
+  state = splitBlocks(text, state);
+  states.push(state);
+  return states;
+}
+
+describe("splitBlocks", () => {
+  it.each(Object.entries(DOCUMENTS))("every streamed prefix of %s matches a full parse", (_name, text) => {
+    for (const step of [1, 3, 7]) {
+      for (const state of streamed(text, step)) {
+        expect(state.blocks.map((b) => [b.start, b.raw])).toEqual(fullSplit(state.text));
+      }
+    }
+  });
+
+  it("keeps the blocks before the open tail as the very same objects", () => {
+    const text = DOCUMENTS.mixed ?? "";
+    let state = splitBlocks(text.slice(0, 200));
+    for (let end = 201; end <= text.length; end++) {
+      const next = splitBlocks(text.slice(0, end), state);
+      const unchanged = Math.max(0, state.blocks.length - 2);
+      for (let i = 0; i < unchanged; i++) expect(next.blocks[i]).toBe(state.blocks[i]);
+      state = next;
+    }
+  });
+
+  it("covers the text with blocks separated only by blank space", () => {
+    for (const source of Object.values(DOCUMENTS)) {
+      const text = splitBlocks(source).text;
+      let position = 0;
+      for (const block of splitBlocks(text).blocks) {
+        expect(text.slice(position, block.start).trim()).toBe("");
+        expect(text.slice(block.start, block.start + block.raw.length)).toBe(block.raw);
+        position = block.start + block.raw.length;
+      }
+      expect(text.slice(position).trim()).toBe("");
+    }
+  });
+
+  it("starts over when the text is replaced rather than extended", () => {
+    const first = splitBlocks("a\n\nb");
+    const second = splitBlocks("x\n\ny\n\nz", first);
+    expect(second.blocks.map((b) => b.raw)).toEqual(["x", "y", "z"]);
+  });
+
+  it.each([
+    ["```js\nconst a = 1", false],
+    ["```js\nconst a = 1\n```", true],
+    ["````\n```\nstill open", false],
+    ["~~~\ncode\n~~~  ", true],
+    ["~~~\ncode\n```", false],
+    ["plain paragraph", true],
+  ])("isFenceClosed(%j) is %s", (raw, closed) => {
+    expect(isFenceClosed(raw)).toBe(closed);
+  });
+});

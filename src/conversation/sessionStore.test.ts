@@ -269,3 +269,24 @@ describe("opening storage", () => {
     expect(persist).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("write order", () => {
+  it("later changes win, and a delete is not undone by saves queued before it", async () => {
+    addSession(session("s", [question("u"), answer("a")]));
+    const first = persistSession("s");
+    updateSession("s", (x) => ({ ...x, title: "second" }));
+    const second = persistSession("s");
+    await Promise.all([first, second]);
+    expect((await listStoredSessions())[0]?.title).toBe("second");
+
+    updateSession("s", (x) => ({ ...x, title: "third" }));
+    const queued = persistSession("s");
+    const deleted = deleteSession("s");
+    const afterDelete = persistSession("s");
+    expect(await deleted).toBe(true);
+    await Promise.all([queued, afterDelete]);
+    expect(await listStoredSessions()).toEqual([]);
+    expect(getCachedSession("s")).toBeUndefined();
+    expect(SessionStore.getState().sessions).toEqual([]);
+  });
+});

@@ -56,11 +56,16 @@ export async function toStoredFile(entry: FileBlobEntry, sessionId?: string): Pr
   };
 }
 
+/** Checked by tag, not instanceof: stored buffers may come from another realm. */
+function isBinary(value: unknown): value is ArrayBuffer {
+  return Object.prototype.toString.call(value) === "[object ArrayBuffer]" || ArrayBuffer.isView(value);
+}
+
 /** The bytes of a stored file, or nothing when absent or unreadable. */
 export async function getFileBlob(id: string): Promise<Blob | undefined> {
   try {
     const record = await (await db()).get("files", id);
-    if (!record || !(record.bytes instanceof ArrayBuffer || ArrayBuffer.isView(record.bytes))) return undefined;
+    if (!record || !isBinary(record.bytes)) return undefined;
     return new Blob([record.bytes], { type: typeof record.type === "string" ? record.type : "" });
   } catch {
     return undefined;

@@ -1,0 +1,210 @@
+// The request side shared by the three adapters: headers, the POST itself, and turning HTTP
+// failures into ApiErrors that carry the server's own words.
+
+import { parseCustomHeaders } from "../../config/endpoint.ts";
+import { fetchWithProxyFallback } from "../../config/transport.ts";
+import { ApiError } from "../apiError.ts";
+
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Header values must be single-line bytes; anything else makes fetch throw before sending.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const MAX_MESSAGE_CHARS = 1000;
+
+/**
+ * Content type and accept first, then the user's custom headers (which may replace them), then
+ * "Authorization: Bearer <key>" when there is a key, so a custom header of that name loses.
+ * Unusable custom header lines are skipped rather than failing the request.
+ */
+export function buildRequestHeaders(apiKey: string, customHeaders = ""): Record<string, string> {
+  const headers: Record<string, string> = {
+    "Content-Type": "application/json",
+    Accept: "text/event-stream",
+  };
+  const custom = parseCustomHeaders(customHeaders);
+  for (const name of Object.keys(custom)) {
+    const value = custom[name] ?? "";
+    if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) continue;
+    setHeader(headers, name, value);
+  }
+  const key = apiKey.trim();
+  if (key !== "") setHeader(headers, "Authorization", `Bearer ${key}`);
+  return headers;
+}
+
+// Header names are case-insensitive: replace an earlier spelling instead of sending both.
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) {
+    if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  }
+  headers[name] = value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+/**
+ * The human message inside a provider's JSON error body. Covers the common shapes:
+ * {error: {message}}, {error: "text"}, {message}, {msg}, {detail: "text" | [{msg}]},
+ * {errors: [{message}]}, {error_msg}, {base_resp: {status_msg}}.
+ */
+export function messageFromErrorBody(body: unknown): string | undefined {
+  if (typeof body === "string") return text(body);
+  if (Array.isArray(body)) return body.length > 0 ? messageFromErrorBody(body[0]) : undefined;
+  if (!isRecord(body)) return undefined;
+  const error = body.error;
+  if (isRecord(error)) {
+    const nested = text(error.message) ?? text(error.msg) ?? messageFromErrorBody(error.error);
+    if (nested) return nested;
+    return text(error.code) ?? text(error.type);
+  }
+  if (typeof error === "string" && error.trim() !== "") {
+    return text(body.message) && text(body.message) !== error.trim()
+      ? `${error.trim()}: ${text(body.message)}`
+      : error.trim();
+  }
+  const direct = text(body.message) ?? text(body.msg) ?? text(body.error_msg) ?? text(body.errorMessage);
+  if (direct) return direct;
+  const detail = body.detail;
+  if (typeof detail === "string") return text(detail);
+  if (Array.isArray(detail)) {
+    const parts = detail
+      .map((item) => (isRecord(item) ? (text(item.msg) ?? text(item.message)) : text(item)))
+      .filter((part): part is string => part !== undefined);
+    if (parts.length > 0) return parts.join("; ");
+  }
+  if (Array.isArray(body.errors)) return messageFromErrorBody(body.errors[0]);
+  if (isRecord(body.base_resp)) return text(body.base_resp.status_msg);
+  return undefined;
+}
+
+/** A key the server echoed back never reaches an error text. */
+export function redactSecret(message: string, apiKey: string): string {
+  const key = apiKey.trim();
+  if (key.length < 4) return message;
+  return message.split(key).join("***");
+}
+
+function clip(message: string): string {
+  return message.length > MAX_MESSAGE_CHARS ? `${message.slice(0, MAX_MESSAGE_CHARS)}…` : message;
+}
+
+function messageFromText(raw: string): string | undefined {
+  const trimmed = raw.trim();
+  if (trimmed === "") return undefined;
+  try {
+    return messageFromErrorBody(JSON.parse(trimmed));
+  } catch {
+    // not JSON: an HTML error page says the most in its title, plain text as it is
+  }
+  if (/^<!doctype html|^<html/i.test(trimmed)) {
+    const title = /<title[^>]*>([^<]*)<\/title>/i.exec(trimmed)?.[1]?.trim();
+    return title || undefined;
+  }
+  return trimmed;
+}
+
+/** An ApiError of kind "http" for an answer with an error status, with the server's message. */
+export async function httpError(response: Response, apiKey: string): Promise<ApiError> {
+  let raw = "";
+  try {
+    raw = await response.text();
+  } catch {
+    // the body broke off; the status alone has to do
+  }
+  const fromBody = messageFromText(raw);
+  const fallback = `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ""}`;
+  const message = clip(redactSecret(fromBody ?? fallback, apiKey));
+  return new ApiError("http", message, { status: response.status });
+}
+
+export function abortedError(cause?: unknown): ApiError {
+  return new ApiError("aborted", "The request was cancelled.", { cause });
+}
+
+/** Failures while the request is sent: cancellation, or a network failure. */
+function requestFailure(error: unknown, signal: AbortSignal): ApiError {
+  if (signal.aborted) return abortedError(error);
+  if (error instanceof ApiError) return error;
+  const detail = error instanceof Error && error.message ? `: ${error.message}` : "";
+  return new ApiError("network", `Could not reach the service${detail}`, { cause: error });
+}
+
+/** Failures while the answer streams in: cancellation, or a stream that broke off. */
+export function streamFailure(error: unknown, signal: AbortSignal): ApiError {
+  if (signal.aborted) return abortedError(error);
+  if (error instanceof ApiError) return error;
+  const detail = error instanceof Error && error.message ? `: ${error.message}` : "";
+  return new ApiError("interrupted", `The reply stream broke off${detail}`, { cause: error });
+}
+
+export function interruptedError(): ApiError {
+  return new ApiError("interrupted", "The reply stream ended before it was complete.");
+}
+
+/**
+ * POSTs the JSON body and returns the answer once it is known to be a success with a body.
+ * Throws ApiError "http" (error status), "network" or "aborted".
+ */
+export async function postJson(
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  signal: AbortSignal,
+  apiKey: string,
+): Promise<Response> {
+  if (signal.aborted) throw abortedError(signal.reason);
+  let response: Response;
+  try {
+    response = await fetchWithProxyFallback(url, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(body),
+      signal,
+    });
+  } catch (error) {
+    throw requestFailure(error, signal);
+  }
+  if (!response.ok) throw await httpError(response, apiKey);
+  if (!response.body)
+    throw new ApiError("protocol", "The service answered without a body.", { status: response.status });
+  return response;
+}
+
+/** True when the answer is one JSON document rather than an event stream. */
+export function isJsonAnswer(response: Response): boolean {
+  const type = response.headers.get("content-type") ?? "";
+  return /\bjson\b/i.test(type) && !/event-stream/i.test(type);
+}
+
+/**
+ * Reads a JSON answer that came instead of a stream. One that carries an error becomes an
+ * ApiError; otherwise the parsed document is returned for the adapter to translate.
+ */
+export async function readJsonAnswer(
+  response: Response,
+  signal: AbortSignal,
+  apiKey: string,
+): Promise<unknown> {
+  let raw: string;
+  try {
+    raw = await response.text();
+  } catch (error) {
+    throw streamFailure(error, signal);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ApiError("protocol", "The service answered with unreadable JSON.", { status: response.status });
+  }
+  if (isRecord(parsed) && parsed.error !== undefined && parsed.error !== null) {
+    const message = messageFromErrorBody(parsed) ?? "The service reported an error.";
+    throw new ApiError("server", clip(redactSecret(message, apiKey)), { status: response.status });
+  }
+  return parsed;
+}

@@ -1,0 +1,172 @@
+// The OpenAI-compatible chat-completions protocol ("/v1/chat/completions"), also used for
+// servers on the user's own machine. Only published request fields are sent, so that hosted
+// services and local servers alike accept the request.
+
+import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { ApiError } from "../apiError.ts";
+import type { Citation, InlineImages, InlineTexts, NativeRequestBody, StreamEvent } from "../records.ts";
+import { parseJsonObject, readSseMessages } from "../sse.ts";
+import {
+  buildRequestHeaders,
+  interruptedError,
+  isJsonAnswer,
+  messageFromErrorBody,
+  postJson,
+  readJsonAnswer,
+  redactSecret,
+  streamFailure,
+} from "./http.ts";
+import { NativeEventWriter, stopReasonFromFinish, usageFromChatCompletions } from "./nativeEvents.ts";
+import { publishedEffort, readNativeRequest, textOnly, type NeutralPart } from "./translateRequest.ts";
+
+export const CHAT_COMPLETIONS_PATH = "/chat/completions";
+
+function contentParts(parts: NeutralPart[]): Array<Record<string, unknown>> {
+  return parts.map((part) =>
+    part.kind === "image"
+      ? { type: "image_url", image_url: { url: part.url } }
+      : { type: "text", text: part.text },
+  );
+}
+
+/** The published chat-completions request for a native body. */
+export function toChatCompletionsRequest(
+  body: NativeRequestBody,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+  thinkingEffort?: string,
+): Record<string, unknown> {
+  const request = readNativeRequest(body, inlineImages, inlineTexts);
+  const messages: Array<Record<string, unknown>> = [];
+  if (request.system !== undefined) messages.push({ role: "system", content: request.system });
+  for (const message of request.messages) {
+    // Plain text goes as a string: some local servers accept content arrays only with images.
+    const text = textOnly(message.parts);
+    messages.push({ role: message.role, content: text ?? contentParts(message.parts) });
+  }
+  const wire: Record<string, unknown> = {
+    model: request.model,
+    messages,
+    stream: true,
+    stream_options: { include_usage: true },
+  };
+  if (request.temperature !== undefined) wire.temperature = request.temperature;
+  if (request.topP !== undefined) wire.top_p = request.topP;
+  if (request.maxTokens !== undefined) wire.max_tokens = request.maxTokens;
+  const effort = request.thinking ? publishedEffort(thinkingEffort) : undefined;
+  if (effort !== undefined) wire.reasoning_effort = effort;
+  if (request.webSearch) wire.web_search_options = {};
+  return wire;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Local servers stream reasoning as `reasoning_content` (llama.cpp, vLLM, LM Studio) or `reasoning` (Ollama). */
+function reasoningOf(delta: Record<string, unknown>): string {
+  return str(delta.reasoning_content) || str(delta.reasoning);
+}
+
+function citationsOf(annotations: unknown): Citation[] {
+  if (!Array.isArray(annotations)) return [];
+  const citations: Citation[] = [];
+  for (const raw of annotations) {
+    const annotation = record(raw);
+    if (annotation.type !== "url_citation") continue;
+    const cited = record(annotation.url_citation);
+    const url = str(cited.url) || str(annotation.url);
+    if (url === "") continue;
+    citations.push({
+      type: "web_search_result_location",
+      url,
+      title: str(cited.title) || str(annotation.title) || url,
+    });
+  }
+  return citations;
+}
+
+/** Translates one streamed chunk (or a whole non-streamed completion) into native events. */
+export class ChatCompletionsTranslator {
+  private readonly writer = new NativeEventWriter();
+  private refused = false;
+
+  chunk(chunk: Record<string, unknown>): StreamEvent[] {
+    const events = this.writer.start({ id: chunk.id, model: chunk.model });
+    const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
+    const choice = record(choices[0]);
+    // A whole completion (a server that ignored `stream`) carries `message` instead of `delta`.
+    const delta = record(choice.delta ?? choice.message);
+    events.push(...this.writer.thinking(reasoningOf(delta)));
+    events.push(...this.writer.text(str(delta.content)));
+    const refusal = str(delta.refusal);
+    if (refusal !== "") {
+      this.refused = true;
+      events.push(...this.writer.text(refusal));
+    }
+    for (const citation of citationsOf(delta.annotations)) events.push(...this.writer.citation(citation));
+    const usage =
+      chunk.usage === null || chunk.usage === undefined ? undefined : usageFromChatCompletions(chunk.usage);
+    const finish = choice.finish_reason;
+    if (typeof finish === "string" && finish !== "") {
+      events.push(...this.writer.finish(this.refused ? "refusal" : stopReasonFromFinish(finish), usage));
+    } else if (usage) {
+      events.push(...this.writer.usage(usage));
+    }
+    return events;
+  }
+
+  end(): StreamEvent[] {
+    return this.writer.end();
+  }
+}
+
+export async function* streamChatCompletions(
+  baseUrl: string,
+  apiKey: string,
+  body: NativeRequestBody,
+  signal: AbortSignal,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+  customHeaders: string,
+  thinkingEffort?: string,
+): AsyncGenerator<StreamEvent> {
+  const url = buildEndpointUrl(baseUrl, CHAT_COMPLETIONS_PATH);
+  const wire = toChatCompletionsRequest(body, inlineImages, inlineTexts, thinkingEffort);
+  const response = await postJson(url, buildRequestHeaders(apiKey, customHeaders), wire, signal, apiKey);
+  const translator = new ChatCompletionsTranslator();
+
+  if (isJsonAnswer(response)) {
+    const answer = record(await readJsonAnswer(response, signal, apiKey));
+    yield* translator.chunk(answer);
+    yield* translator.end();
+    return;
+  }
+
+  try {
+    for await (const message of readSseMessages(response.body as ReadableStream<Uint8Array>)) {
+      const data = message.data.trim();
+      if (data === "[DONE]") {
+        yield* translator.end();
+        return;
+      }
+      const chunk = parseJsonObject(data);
+      if (!chunk) continue; // garbage between events is skipped
+      if (chunk.error !== undefined && chunk.error !== null) {
+        const text = messageFromErrorBody(chunk) ?? "The service reported an error.";
+        throw new ApiError("server", redactSecret(text, apiKey));
+      }
+      yield* translator.chunk(chunk);
+    }
+  } catch (error) {
+    throw streamFailure(error, signal);
+  }
+  if (signal.aborted) throw streamFailure(signal.reason, signal);
+  throw interruptedError();
+}

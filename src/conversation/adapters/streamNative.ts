@@ -1,0 +1,98 @@
+// The default provider's native streaming protocol. Endpoint: POST "<origin>/v1/messages" on
+// the origin the endpoint layer remembers (the "/v1" is left out when the origin already ends
+// in a version segment). Authentication: "Authorization: Bearer <trimmed key>". The answer is
+// a server-sent event stream whose events already have the StreamEvent shapes; it ends with
+// "message_stop". The body goes out as built, plus `stream: true`: title, safety check and
+// link reading are understood here and only here.
+
+import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
+import { ApiError } from "../apiError.ts";
+import type { NativeRequestBody, StreamEvent } from "../records.ts";
+import { parseJsonObject, readSseMessages } from "../sse.ts";
+import {
+  buildRequestHeaders,
+  interruptedError,
+  isJsonAnswer,
+  messageFromErrorBody,
+  postJson,
+  readJsonAnswer,
+  redactSecret,
+  streamFailure,
+} from "./http.ts";
+
+export const NATIVE_MESSAGES_PATH = "/messages";
+
+const NATIVE_EVENT_TYPES = new Set([
+  "message_start",
+  "content_block_start",
+  "content_block_delta",
+  "content_block_stop",
+  "message_delta",
+  "message_stop",
+]);
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** A whole message (a server that ignored `stream`) as the events that would have streamed it. */
+function eventsOfWholeMessage(message: Record<string, unknown>): StreamEvent[] {
+  const { content, stop_reason: stopReason, usage, ...rest } = message;
+  const events: StreamEvent[] = [
+    { type: "message_start", message: { ...rest, content: [], usage: record(usage) } },
+  ];
+  const blocks = Array.isArray(content) ? content : [];
+  blocks.forEach((block, index) => {
+    const b = record(block);
+    if (typeof b.type !== "string") return;
+    events.push({ type: "content_block_start", index, content_block: b as never });
+    events.push({ type: "content_block_stop", index });
+  });
+  events.push({
+    type: "message_delta",
+    delta: { stop_reason: typeof stopReason === "string" ? stopReason : "end_turn", stop_sequence: null },
+  });
+  events.push({ type: "message_stop" });
+  return events;
+}
+
+export async function* streamNative(
+  apiKey: string,
+  body: NativeRequestBody,
+  signal: AbortSignal,
+): AsyncGenerator<StreamEvent> {
+  const url = buildEndpointUrl(effectiveOrigin(), NATIVE_MESSAGES_PATH);
+  const response = await postJson(
+    url,
+    buildRequestHeaders(apiKey),
+    { ...body, stream: true },
+    signal,
+    apiKey,
+  );
+
+  if (isJsonAnswer(response)) {
+    yield* eventsOfWholeMessage(record(await readJsonAnswer(response, signal, apiKey)));
+    return;
+  }
+
+  try {
+    for await (const message of readSseMessages(response.body as ReadableStream<Uint8Array>)) {
+      const event = parseJsonObject(message.data);
+      if (!event) continue; // garbage between events is skipped
+      if (typeof event.type !== "string" && message.event) event.type = message.event;
+      if (event.type === "error") {
+        const text = messageFromErrorBody(event) ?? "The service reported an error.";
+        throw new ApiError("server", redactSecret(text, apiKey));
+      }
+      if (!NATIVE_EVENT_TYPES.has(String(event.type))) continue; // pings and unknown kinds
+      yield event as unknown as StreamEvent;
+      if (event.type === "message_stop") return;
+    }
+  } catch (error) {
+    throw streamFailure(error, signal);
+  }
+  if (signal.aborted) throw streamFailure(signal.reason, signal);
+  throw interruptedError();
+}

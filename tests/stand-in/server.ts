@@ -1,0 +1,306 @@
+// A stand-in provider for tests and the benchmark: a plain Node HTTP server on a free loopback
+// port. It speaks the native chat protocol, chat-completions and Responses, and answers the other
+// services (model list, file upload, speech, transcription, images, account service) with stubs.
+// Each test scripts what the next requests get and reads back every request received.
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  renderChatCompletions,
+  renderNative,
+  renderResponses,
+  type ReplyScript,
+  type SseWriter,
+} from "./render.ts";
+
+export type { ReplyScript } from "./render.ts";
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  query: URLSearchParams;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body parsed as JSON, when it was JSON. */
+  body: unknown;
+  /** The body as received. */
+  rawBody: Buffer;
+}
+
+export type Protocol = "native" | "chat" | "responses";
+
+export interface Answer {
+  /**
+   * Which requests this answers: an exact path, or one that the request path ends with
+   * ("/chat/completions"), or a pattern. Without one, the next request to any chat endpoint.
+   */
+  path?: string | RegExp;
+  method?: string;
+  /** A streamed reply, rendered in the protocol of the endpoint that was called. */
+  reply?: ReplyScript;
+  /** Answer with this status (and `body`) instead of a stream. */
+  status?: number;
+  /** A JSON value (sent as JSON) or a text (sent as it is). */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Exact body chunks of a 200 event stream, written with `delayMs` between them. */
+  raw?: string[];
+  delayMs?: number;
+  /** Full control. */
+  handler?: (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+  /** How many requests this answers; default 1. `Infinity` keeps it. */
+  times?: number;
+}
+
+export interface StandIn {
+  url: string;
+  port: number;
+  /** Queues answers; each request takes the first queued answer that matches it. */
+  script(...answers: Answer[]): void;
+  /** Every request received, in order (CORS preflights excluded). */
+  readonly requests: RecordedRequest[];
+  /** Requests whose path ends with the given text. */
+  requestsTo(pathEnd: string): RecordedRequest[];
+  /** Forgets queued answers and recorded requests. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS = "authorization, content-type, accept, x-proxy-target, x-api-key";
+const DEFAULT_REPLY: ReplyScript = { text: "Hello from the stand-in." };
+// 1x1 transparent PNG.
+const TINY_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+
+function chatProtocolOf(path: string): Protocol | undefined {
+  if (path.endsWith("/chat/completions")) return "chat";
+  if (path.endsWith("/responses")) return "responses";
+  if (path.endsWith("/messages")) return "native";
+  return undefined;
+}
+
+function matches(answer: Answer, request: RecordedRequest): boolean {
+  if (answer.method && answer.method.toUpperCase() !== request.method) return false;
+  const { path } = answer;
+  if (path === undefined) return chatProtocolOf(request.path) !== undefined;
+  if (typeof path === "string") return request.path === path || request.path.endsWith(path);
+  return path.test(request.path);
+}
+
+function setCors(request: IncomingMessage, response: ServerResponse): void {
+  response.setHeader("Access-Control-Allow-Origin", "*");
+  response.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS");
+  const asked = request.headers["access-control-request-headers"];
+  response.setHeader(
+    "Access-Control-Allow-Headers",
+    typeof asked === "string" && asked ? asked : ALLOWED_HEADERS,
+  );
+  response.setHeader("Access-Control-Expose-Headers", "*");
+  response.setHeader("Access-Control-Max-Age", "600");
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+function parseJson(raw: Buffer, contentType: string): unknown {
+  if (raw.length === 0 || !/json/i.test(contentType)) return undefined;
+  try {
+    return JSON.parse(raw.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = typeof body === "string" ? body : JSON.stringify(body ?? {});
+  response.writeHead(status, {
+    "Content-Type": typeof body === "string" ? "text/plain; charset=utf-8" : "application/json",
+    ...headers,
+  });
+  response.end(text);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function sseWriter(response: ServerResponse, delayMs: number): SseWriter {
+  response.writeHead(200, {
+    "Content-Type": "text/event-stream; charset=utf-8",
+    "Cache-Control": "no-cache",
+    Connection: "keep-alive",
+  });
+  response.flushHeaders();
+  let first = true;
+  return {
+    async write(chunk: string) {
+      if (response.destroyed || response.writableEnded) return;
+      if (!first && delayMs > 0) await sleep(delayMs);
+      first = false;
+      if (!response.destroyed) response.write(chunk);
+    },
+    get closed() {
+      return response.destroyed;
+    },
+  };
+}
+
+// The default answers of the services other than chat; later tests script their own.
+function stubAnswer(request: RecordedRequest, response: ServerResponse, uploads: { count: number }): boolean {
+  const { method, path } = request;
+  if (method === "GET" && path.endsWith("/models")) {
+    sendJson(response, 200, {
+      object: "list",
+      data: [
+        { id: "stand-in-chat", object: "model", owned_by: "stand-in" },
+        { id: "stand-in-reasoner", object: "model", owned_by: "stand-in" },
+      ],
+    });
+    return true;
+  }
+  if (method === "POST" && path.endsWith("/files")) {
+    uploads.count += 1;
+    sendJson(response, 200, {
+      id: `file-standin${String(uploads.count).padStart(4, "0")}`,
+      object: "file",
+      bytes: request.rawBody.length,
+      created_at: Math.floor(Date.now() / 1000),
+      purpose: "user_data",
+    });
+    return true;
+  }
+  if (method === "POST" && path.endsWith("/audio/speech")) {
+    response.writeHead(200, { "Content-Type": "audio/mpeg" });
+    response.end(Buffer.from([0xff, 0xf3, 0x44, 0xc4, 0x00, 0x00, 0x00, 0x00]));
+    return true;
+  }
+  if (method === "POST" && path.endsWith("/audio/transcriptions")) {
+    sendJson(response, 200, { text: "stand-in transcription" });
+    return true;
+  }
+  if (method === "POST" && path.endsWith("/images/generations")) {
+    sendJson(response, 200, { created: Math.floor(Date.now() / 1000), data: [{ b64_json: TINY_PNG }] });
+    return true;
+  }
+  if (path.startsWith("/pay/api/")) {
+    if (method === "GET" && path === "/pay/api/usage") sendJson(response, 200, {});
+    else if (method === "GET" && path === "/pay/api/me") sendJson(response, 200, { balance: 0, plans: [] });
+    else if (method === "POST" && path === "/pay/api/create")
+      sendJson(response, 200, { ok: false, msg: "stand-in" });
+    else sendJson(response, 404, { error: { message: `No stand-in route for ${path}` } });
+    return true;
+  }
+  return false;
+}
+
+export async function startStandIn(): Promise<StandIn> {
+  const queue: Answer[] = [];
+  const requests: RecordedRequest[] = [];
+  const uploads = { count: 0 };
+  let replyCount = 0;
+
+  async function answer(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    setCors(incoming, response);
+    if (incoming.method === "OPTIONS") {
+      response.writeHead(204);
+      response.end();
+      return;
+    }
+    const url = new URL(incoming.url ?? "/", "http://stand-in");
+    const rawBody = await readBody(incoming);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(incoming.headers)) {
+      if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    const request: RecordedRequest = {
+      method: (incoming.method ?? "GET").toUpperCase(),
+      path: url.pathname,
+      query: url.searchParams,
+      headers,
+      body: parseJson(rawBody, headers["content-type"] ?? ""),
+      rawBody,
+    };
+    requests.push(request);
+
+    const at = queue.findIndex((candidate) => matches(candidate, request));
+    const scripted = at >= 0 ? queue[at] : undefined;
+    if (scripted) {
+      const left = (scripted.times ?? 1) - 1;
+      if (left <= 0) queue.splice(at, 1);
+      else scripted.times = left;
+    }
+
+    if (scripted?.handler) return void (await scripted.handler(request, response));
+    if (scripted?.status !== undefined && scripted.status !== 200 && !scripted.raw && !scripted.reply) {
+      return sendJson(response, scripted.status, scripted.body ?? {}, scripted.headers);
+    }
+    if (scripted?.raw) {
+      const writer = sseWriter(response, scripted.delayMs ?? 0);
+      for (const chunk of scripted.raw) await writer.write(chunk);
+      response.end();
+      return;
+    }
+    if (scripted?.body !== undefined)
+      return sendJson(response, scripted.status ?? 200, scripted.body, scripted.headers);
+
+    const protocol = chatProtocolOf(request.path);
+    if (protocol && request.method === "POST") {
+      const reply = scripted?.reply ?? DEFAULT_REPLY;
+      const writer = sseWriter(response, reply.delayMs ?? scripted?.delayMs ?? 0);
+      replyCount += 1;
+      const context = { n: replyCount, request: request.body };
+      if (protocol === "native") await renderNative(writer, reply, context);
+      else if (protocol === "chat") await renderChatCompletions(writer, reply, context);
+      else await renderResponses(writer, reply, context);
+      response.end();
+      return;
+    }
+    if (stubAnswer(request, response, uploads)) return;
+    sendJson(response, 404, {
+      error: { message: `No stand-in route for ${request.method} ${request.path}` },
+    });
+  }
+
+  const server = createServer((incoming, response) => {
+    answer(incoming, response).catch((error: unknown) => {
+      if (!response.headersSent) sendJson(response, 500, { error: { message: String(error) } });
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    script(...answers) {
+      queue.push(...answers);
+    },
+    requests,
+    requestsTo(pathEnd) {
+      return requests.filter((request) => request.path.endsWith(pathEnd));
+    },
+    reset() {
+      queue.length = 0;
+      requests.length = 0;
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    },
+  };
+}

@@ -1,0 +1,147 @@
+// The default provider's file service. Endpoint: POST "<origin>/v1/files" on the origin the
+// endpoint layer remembers ("/v1" left out when the origin already ends in a version segment),
+// "Authorization: Bearer <trimmed key>", a multipart form with the bytes in "file" and a
+// "purpose" of "image" or "file". The answer is JSON carrying the new file's `id`. Requests
+// that reference an id the service no longer has are answered "file not found".
+
+import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
+import { fetchWithProxyFallback } from "../../config/transport.ts";
+import { ApiError } from "../apiError.ts";
+import { abortedError, httpError, redactSecret } from "../adapters/http.ts";
+import { errorCategory, isRetryableUploadError } from "../errorClassifiers.ts";
+import type { TextKeyMessage } from "../records.ts";
+import { markUploadDone, markUploadFailed, markUploadStarted, removeUploadTask } from "../uploadTaskStore.ts";
+
+export const FILES_PATH = "/files";
+
+export interface UploadedFile {
+  id: string;
+}
+
+function uploadHeaders(apiKey: string): Record<string, string> {
+  // No Content-Type: the platform writes the multipart boundary itself.
+  const headers: Record<string, string> = { Accept: "application/json" };
+  const key = apiKey.trim();
+  if (key !== "") headers.Authorization = `Bearer ${key}`;
+  return headers;
+}
+
+function defaultName(bytes: Blob): string {
+  const named = (bytes as Blob & { name?: unknown }).name;
+  if (typeof named === "string" && named.trim() !== "") return named;
+  return bytes.type.startsWith("image/") ? "image" : "file";
+}
+
+function idOfAnswer(answer: unknown): string | undefined {
+  if (typeof answer !== "object" || answer === null) return undefined;
+  const record = answer as Record<string, unknown>;
+  for (const candidate of [record.id, record.file_id]) {
+    if (typeof candidate === "string" && candidate.trim() !== "") return candidate.trim();
+  }
+  return record.data !== undefined ? idOfAnswer(record.data) : undefined;
+}
+
+async function postFile(apiKey: string, bytes: Blob, name: string, purpose: string, signal?: AbortSignal): Promise<UploadedFile> {
+  if (signal?.aborted) throw abortedError(signal.reason);
+  const form = new FormData();
+  form.append("purpose", purpose);
+  form.append("file", bytes, name);
+  let response: Response;
+  try {
+    const init: RequestInit = { method: "POST", headers: uploadHeaders(apiKey), body: form };
+    if (signal) init.signal = signal;
+    response = await fetchWithProxyFallback(buildEndpointUrl(effectiveOrigin(), FILES_PATH), init);
+  } catch (error) {
+    if (signal?.aborted) throw abortedError(error);
+    if (error instanceof ApiError) throw error;
+    const detail = error instanceof Error && error.message ? `: ${redactSecret(error.message, apiKey)}` : "";
+    throw new ApiError("network", `Could not reach the file service${detail}`, { cause: error });
+  }
+  if (!response.ok) throw await httpError(response, apiKey);
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch (error) {
+    if (signal?.aborted) throw abortedError(error);
+    throw new ApiError("protocol", "The file service answered with unreadable JSON.", { status: response.status });
+  }
+  const id = idOfAnswer(answer);
+  if (!id) throw new ApiError("protocol", "The file service answered without a file id.", { status: response.status });
+  return { id };
+}
+
+/**
+ * The bare upload (camera frames of a voice call). The third argument is an optional file name;
+ * without one the bytes' own name, else "image" or "file", is used.
+ */
+export function uploadFileToProvider(
+  apiKey: string,
+  bytes: Blob,
+  name?: string | null,
+  signal?: AbortSignal,
+): Promise<UploadedFile> {
+  const purpose = bytes.type.startsWith("image/") ? "image" : "file";
+  return postFile(apiKey, bytes, name && name.trim() ? name : defaultName(bytes), purpose, signal);
+}
+
+/** The text key shown for a failed upload on the attachment card. */
+export function uploadErrorKey(error: unknown): TextKeyMessage {
+  const category = errorCategory(error);
+  if (category === "network") return { key: "commonNetworkErrorToast" };
+  if (category === "unauthorized") return { key: "replyInvalidApiKey" };
+  if (category === "insufficientBalance") return { key: "replyInsufficientBalance" };
+  if (category === "rateLimited") return { key: "replyRateLimited" };
+  const status = error instanceof ApiError ? error.status : undefined;
+  const message = error instanceof Error ? error.message : "";
+  if (category === "serverBusy" || (status !== undefined && status >= 500)) return { key: "uploadServerBusy" };
+  if (status === 415 || /unsupported (file )?(type|format)|不支持的文件|格式不支持/i.test(message)) {
+    return { key: "uploadUnsupportedFormat" };
+  }
+  if (status === 422 || /pars(e|ing)|解析/i.test(message)) return { key: "uploadParseFailed" };
+  return { key: "uploadFileStatusFailed" };
+}
+
+interface InFlight {
+  promise: Promise<string>;
+}
+
+// One upload per local file at a time: the composer's background upload and the reply's
+// preparation share it instead of sending the bytes twice.
+const inFlight = new Map<string, InFlight>();
+
+/** Uploads a stored file and follows it in the UploadTaskStore; resolves to the server id. */
+export function uploadStoredFile(
+  apiKey: string,
+  localFileId: string,
+  bytes: Blob,
+  name: string,
+  isImage: boolean,
+): Promise<string> {
+  const running = inFlight.get(localFileId);
+  if (running) return running.promise;
+  const entry: InFlight = { promise: Promise.resolve("") };
+  entry.promise = (async () => {
+    markUploadStarted(localFileId);
+    try {
+      const { id } = await postFile(apiKey, bytes, name || defaultName(bytes), isImage ? "image" : "file");
+      // A task forgotten meanwhile stays forgotten.
+      if (inFlight.get(localFileId) === entry) markUploadDone(localFileId, id);
+      return id;
+    } catch (error) {
+      if (inFlight.get(localFileId) === entry) {
+        markUploadFailed(localFileId, uploadErrorKey(error), isRetryableUploadError(error));
+      }
+      throw error;
+    } finally {
+      if (inFlight.get(localFileId) === entry) inFlight.delete(localFileId);
+    }
+  })();
+  inFlight.set(localFileId, entry);
+  return entry.promise;
+}
+
+/** Drops what is remembered of a file's upload, so that it is uploaded again. */
+export function forgetUploadTask(localFileId: string): void {
+  inFlight.delete(localFileId);
+  removeUploadTask(localFileId);
+}

@@ -1,14 +1,26 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppErrorBoundary } from "./app/AppErrorBoundary.tsx";
 import { AppRoot } from "./app/AppRoot.tsx";
+import { onPageLoaded, prepareStartUp } from "./app/startUp.ts";
+import { applyTheme, followThemeChanges } from "./app/theme.ts";
 import "./styles.css";
 import "./ui/ui.css";
+import "./app/shell.css";
+
+prepareStartUp();
+applyTheme();
+if (document.readyState !== "complete") window.addEventListener("load", onPageLoaded, { once: true });
+else onPageLoaded();
+followThemeChanges();
 
 const rootElement = document.getElementById("root");
 if (rootElement) {
   createRoot(rootElement).render(
     <StrictMode>
-      <AppRoot />
+      <AppErrorBoundary>
+        <AppRoot />
+      </AppErrorBoundary>
     </StrictMode>,
   );
 }

@@ -1,7 +1,145 @@
+import { useEffect, useRef } from "react";
+import { useShallow } from "zustand/react/shallow";
+import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { NewChatScreen } from "../chat/NewChatScreen.tsx";
+import { applyDocumentLanguage, translate } from "../config/i18n/index.ts";
+import { getSettings, useSettings } from "../config/settingsStore.ts";
+import { loadSessionList, selectSession, useSessionStore } from "../conversation/sessionStore.ts";
+import { showToast, stopReadAloud } from "../conversation/view/placeholders.tsx";
+import { subscribeMemoryUpdates } from "../memory/extractMemories.ts";
+import { registerBackHandler } from "./backHandlers.ts";
+import { closeDrawer, useDrawerOpen } from "./drawerStore.ts";
+import { LoadingView } from "./LoadingView.tsx";
+import {
+  AccountDialogSlot,
+  CollapsedSidebarBarSlot,
+  HistorySearchSlot,
+  ImageViewerSlot,
+  LimitAlertSlot,
+  SettingsDialogSlot,
+  SidebarDrawerSlot,
+  SidebarSlot,
+  ToastLineSlot,
+  VoiceCallScreenSlot,
+  addToastSinkSlot,
+  rollOverDailyUsageSlot,
+  startUpdateCheckSlot,
+  useHistorySearchOpen,
+} from "./mountSlots.tsx";
+import { SaveFailureBanner } from "./SaveFailureBanner.tsx";
+import { screenFor } from "./screenFor.ts";
+import { SearchResultsPanel } from "./SearchResultsPanel.tsx";
+import { closeSearchResults } from "../conversation/view/searchResultsPanel.ts";
+import { useDrawerGesture } from "./useDrawerGesture.ts";
+import { useKeyboardViewport } from "./useKeyboardViewport.ts";
+import { usePhoneLayout } from "./usePhoneLayout.ts";
+
+function hasTruthyEntry(map: Record<string, unknown>): boolean {
+  return Object.values(map).some(Boolean);
+}
+
+function useMountDuties(): void {
+  const locale = useSettings((s) => s.locale);
+  useEffect(() => applyDocumentLanguage(locale), [locale]);
+
+  useEffect(() => addToastSinkSlot(), []);
+
+  useEffect(
+    () =>
+      subscribeMemoryUpdates((summary) => {
+        if (getSettings().memoryUpdateNotice) showToast(translate("memorySavedToast", { summary }));
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    void loadSessionList();
+    rollOverDailyUsageSlot();
+    startUpdateCheckSlot();
+  }, []);
+}
+
 export function AppRoot() {
+  useMountDuties();
+  const phone = usePhoneLayout();
+  const drawerOpen = useDrawerOpen();
+  const siderCollapsedSetting = useSettings((s) => s.siderCollapsed);
+  const siderCollapsed = !phone && siderCollapsedSetting;
+  const historySearchOpen = useHistorySearchOpen();
+  const store = useSessionStore(
+    useShallow((s) => {
+      const activeId = s.activeId;
+      return {
+        ready: s.ready,
+        initError: s.initError,
+        hasSaveError: hasTruthyEntry(s.sessionSaveErrors),
+        importingHistory: s.importingHistory,
+        activeId,
+        activeSession: activeId !== null && Object.hasOwn(s.sessionCache, activeId) ? s.sessionCache[activeId] : undefined,
+        activeLoadFailed: activeId !== null && s.sessionLoadErrors[activeId] === true,
+        activeStreaming: activeId !== null && Object.hasOwn(s.streaming, activeId),
+      };
+    }),
+  );
+  const frameRef = useRef<HTMLDivElement>(null);
+  const mainRef = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    if (!phone || !drawerOpen) return;
+    return registerBackHandler(50, () => {
+      closeDrawer();
+      return true;
+    });
+  }, [phone, drawerOpen]);
+
+  const { activeId } = store;
+  useEffect(() => {
+    stopReadAloud();
+    closeDrawer();
+    closeSearchResults();
+  }, [activeId]);
+
+  useEffect(() => closeDrawer(), [phone]);
+
+  useDrawerGesture(mainRef, phone);
+  useKeyboardViewport(frameRef, phone);
+
+  const screen = screenFor(store);
+  let content;
+  if (screen.kind === "newChat") content = <NewChatScreen />;
+  else if (screen.kind === "chat") {
+    content = <ChatScreen session={screen.session} streaming={store.activeStreaming} siderCollapsed={siderCollapsed} />;
+  } else {
+    const retry =
+      screen.retry === "list"
+        ? () => void loadSessionList()
+        : screen.retry === "session" && activeId !== null
+          ? () => selectSession(activeId)
+          : undefined;
+    content = <LoadingView text={screen.text} phone={phone} onRetry={retry} />;
+  }
+
   return (
-    <div className="app-frame" data-testid="app-frame">
-      <main className="app-main">Mirvane</main>
-    </div>
+    <>
+      <div ref={frameRef} className={phone ? "app-frame is-phone" : "app-frame"} data-testid="app-frame">
+        {phone ? <SidebarDrawerSlot open={drawerOpen} /> : !siderCollapsed && <SidebarSlot />}
+        <main ref={mainRef} className={phone && drawerOpen ? "app-main is-drawer-open" : "app-main"}>
+          {store.hasSaveError && <SaveFailureBanner importing={store.importingHistory} />}
+          <div className="app-content">
+            {siderCollapsed && <CollapsedSidebarBarSlot />}
+            <div className="app-screen">{content}</div>
+          </div>
+          {phone && drawerOpen && <div className="app-backdrop" onClick={closeDrawer} aria-hidden="true" />}
+        </main>
+        <SearchResultsPanel />
+      </div>
+      <SettingsDialogSlot />
+      <AccountDialogSlot />
+      <LimitAlertSlot />
+      <VoiceCallScreenSlot />
+      <ImageViewerSlot />
+      {historySearchOpen && <HistorySearchSlot />}
+      <ToastLineSlot />
+    </>
   );
 }

@@ -1,0 +1,21 @@
+import { useTranslator } from "../config/i18n/index.ts";
+import { startNewChat } from "../conversation/sessionStore.ts";
+import { openDrawer } from "../app/drawerStore.ts";
+import { IconButton } from "../ui/IconButton.tsx";
+import { MenuIcon, PlusIcon } from "../ui/icons.tsx";
+
+/** The phone's top bar: the drawer button, the chat title and a new-chat button. */
+export function PhoneHeader({ title }: { title: string }) {
+  const t = useTranslator();
+  return (
+    <header className="phone-header">
+      <IconButton label={t("expandSiderbarButton")} onClick={openDrawer}>
+        <MenuIcon />
+      </IconButton>
+      <span className="phone-header-title">{title}</span>
+      <IconButton label={t("newChat")} onClick={startNewChat}>
+        <PlusIcon />
+      </IconButton>
+    </header>
+  );
+}

@@ -1,0 +1,22 @@
+import { useMemo } from "react";
+import { useTranslator } from "../../config/i18n/index.ts";
+import { MarkdownView } from "../../markdown/MarkdownView.tsx";
+import { MARKDOWN_LABEL_KEYS, type MarkdownLabels } from "../../markdown/labels.ts";
+import type { CitationSourceView } from "./replyView.ts";
+
+export interface ReplyMarkdownProps {
+  content: string;
+  loading: boolean;
+  cacheKey: string;
+  sources?: readonly CitationSourceView[];
+}
+
+/** The markdown renderer with the current locale's interface texts. */
+export function ReplyMarkdown({ content, loading, cacheKey, sources }: ReplyMarkdownProps) {
+  const t = useTranslator();
+  const labels = useMemo(() => {
+    const entries = MARKDOWN_LABEL_KEYS.map((key) => [key, t(key)] as const);
+    return Object.fromEntries(entries) as unknown as MarkdownLabels;
+  }, [t]);
+  return <MarkdownView content={content} loading={loading} cacheKey={cacheKey} sources={sources} labels={labels} />;
+}

@@ -1,0 +1,30 @@
+import { useTranslator } from "../../config/i18n/index.ts";
+import type { Usage } from "../records.ts";
+import { inputTokens, totalTokens } from "./replyView.ts";
+
+/** Prices of a usage record in yuan and their money text (the usage module's). */
+export interface TokenPricing {
+  priceUsage: (usage: Usage | undefined) => { pay: number; saved: number };
+  formatCny: (amount: number) => string;
+}
+
+export interface TokenLineProps {
+  usage: Usage | undefined;
+  showMessageCost: boolean;
+  pricing: TokenPricing | null;
+}
+
+/** Tokens of one reply with what they cost and what the cache saved. */
+export function TokenLine({ usage, showMessageCost, pricing }: TokenLineProps) {
+  const t = useTranslator();
+  if (!usage || !showMessageCost || totalTokens(usage) <= 0) return null;
+  const input = inputTokens(usage);
+  const output = usage.output_tokens > 0 ? usage.output_tokens : 0;
+  let text = t("tokenUsageSummary", { total: input + output, input, output });
+  if (pricing) {
+    const price = pricing.priceUsage(usage);
+    text += ` · ${pricing.formatCny(price.pay)}`;
+    if (price.saved > 0) text += ` · 已省 ${pricing.formatCny(price.saved)}`;
+  }
+  return <div className="reply-token-line">{text}</div>;
+}

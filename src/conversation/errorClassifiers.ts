@@ -102,6 +102,7 @@ export function locateRejectedPart(message: string): RejectedPart | undefined {
 const IMAGE_REJECTION: readonly RegExp[] = [
   /\b(does ?n[o']t|do not|does not|not|cannot|can't) (support|accept|handle|process)s?\b[^.\n]{0,40}\b(images?|vision|multi-?modal|image_url|image input)/i,
   /\b(images?|image input|vision|multi-?modal( input)?|image_url)\b[^.\n]{0,40}\b(is |are )?(not supported|unsupported|not enabled|not allowed)/i,
+  /\b(image_url|images?|vision)\b[^\n]{0,40}\bonly supported\b/i,
   /\bunknown variant [`'"]?image_url/i,
   /\bnot a multi-?modal model/i,
   /\bmissing data required for image input/i,

@@ -12,6 +12,7 @@ import {
   type ReplyScript,
   type SseWriter,
 } from "./render.ts";
+import { createStandInFiles, type StandInFiles } from "./files.ts";
 
 export type { ReplyScript } from "./render.ts";
 
@@ -62,6 +63,8 @@ export interface StandIn {
   readonly requests: RecordedRequest[];
   /** Requests whose path ends with the given text. */
   requestsTo(pathEnd: string): RecordedRequest[];
+  /** The file service: uploads received, and forgetting ids so they read as expired. */
+  readonly files: StandInFiles;
   /** Forgets queued answers and recorded requests. */
   reset(): void;
   close(): Promise<void>;
@@ -209,6 +212,7 @@ export async function startStandIn(): Promise<StandIn> {
   const queue: Answer[] = [];
   const requests: RecordedRequest[] = [];
   const uploads = { count: 0 };
+  const files = createStandInFiles();
   let replyCount = 0;
 
   async function answer(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -256,6 +260,8 @@ export async function startStandIn(): Promise<StandIn> {
       return sendJson(response, scripted.status ?? 200, scripted.body, scripted.headers);
 
     const protocol = chatProtocolOf(request.path);
+    if (protocol === "native" && request.method === "POST" && files.rejectMissing(request, response)) return;
+    if (request.method === "POST" && request.path.endsWith("/files")) return files.upload(request, response);
     if (protocol && request.method === "POST") {
       const reply = scripted?.reply ?? DEFAULT_REPLY;
       const writer = sseWriter(response, reply.delayMs ?? scripted?.delayMs ?? 0);
@@ -289,12 +295,14 @@ export async function startStandIn(): Promise<StandIn> {
       queue.push(...answers);
     },
     requests,
+    files,
     requestsTo(pathEnd) {
       return requests.filter((request) => request.path.endsWith(pathEnd));
     },
     reset() {
       queue.length = 0;
       requests.length = 0;
+      files.reset();
     },
     close() {
       return new Promise<void>((resolve) => {

@@ -2,14 +2,16 @@
 // each one at its fixed place; an owner replaces the slot's import in AppRoot.tsx with the real
 // component (or function) and deletes the slot here.
 
+import { MinimalSidebar } from "./MinimalSidebar.tsx";
+
 /** Sidebar (src/navigation/): the desktop form. */
 export function SidebarSlot() {
-  return null;
+  return <MinimalSidebar />;
 }
 
 /** Sidebar (src/navigation/): the phone drawer form, always mounted, shown while `open`. */
-export function SidebarDrawerSlot(_props: { open: boolean }) {
-  return null;
+export function SidebarDrawerSlot({ open }: { open: boolean }) {
+  return <MinimalSidebar drawer open={open} />;
 }
 
 /** Sidebar (src/navigation/): the thin bar shown on desktop while the sidebar is collapsed. */

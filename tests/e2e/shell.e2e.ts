@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openApp, type AppHarness } from "./harness.ts";
+
+let app: AppHarness;
+beforeAll(async () => {
+  app = await openApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+function trackErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  return errors;
+}
+
+const storedSession = {
+  id: "s-stored",
+  title: "Trip plans",
+  createdAt: 1_700_000_000_000,
+  updatedAt: 1_700_000_000_000,
+  rootMessageId: "u1",
+  messages: [
+    { id: "u1", role: "user", content: "Where should I go in May?", files: [], createdAt: 1, parentId: null, currentChildId: "a2" },
+    {
+      id: "a1",
+      role: "assistant",
+      blocks: [{ type: "text", text: "First version" }],
+      status: "done",
+      stopReason: "end_turn",
+      parentId: "u1",
+    },
+    {
+      id: "a2",
+      role: "assistant",
+      blocks: [
+        { type: "thinking", thinking: "The user wants a trip.", startedAt: 1000, endedAt: 4000 },
+        { type: "text", text: "Try **Lisbon**: mild weather and short queues." },
+      ],
+      status: "done",
+      stopReason: "end_turn",
+      usage: { input_tokens: 120, output_tokens: 30, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+      parentId: "u1",
+    },
+  ],
+};
+
+/** Puts one session into the app's device database, as the app itself stores it. */
+async function seedSession(page: Page, session: typeof storedSession): Promise<void> {
+  await page.evaluate(async (record) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("mirvane", 1);
+      request.onupgradeneeded = () => {
+        const d = request.result;
+        if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions");
+        if (!d.objectStoreNames.contains("summaries")) d.createObjectStore("summaries");
+        if (!d.objectStoreNames.contains("files")) {
+          d.createObjectStore("files", { keyPath: "id" }).createIndex("bySession", "sessionIds", { multiEntry: true });
+        }
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(["sessions", "summaries"], "readwrite");
+      tx.objectStore("sessions").put(record, record.id);
+      tx.objectStore("summaries").put(
+        {
+          id: record.id,
+          title: record.title,
+          createdAt: record.createdAt,
+          updatedAt: record.updatedAt,
+          messageCount: record.messages.length,
+        },
+        record.id,
+      );
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, session);
+}
+
+describe("shell", () => {
+  it("loads to the new-chat screen with the page language of the locale", async () => {
+    const page = await app.newPage({ locale: "en-US" });
+    const errors = trackErrors(page);
+    await page.goto(app.url);
+    await page.getByTestId("new-chat-screen").waitFor();
+    expect(await page.getAttribute("html", "lang")).toBe("en-US");
+    expect(await page.getByRole("heading").textContent()).toBe("How can I help you?");
+    expect(await page.evaluate(() => typeof window.__mirvaneHandleBack)).toBe("function");
+    expect(errors).toEqual([]);
+  });
+
+  it("applies the dark theme from the setting and follows the system when set to system", async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await page.evaluate(() => localStorage.setItem("chat-demo:theme-preference", "dark"));
+    await page.reload();
+    await page.getByTestId("new-chat-screen").waitFor();
+    expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+
+    await page.evaluate(() => localStorage.setItem("chat-demo:theme-preference", "system"));
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.reload();
+    await page.getByTestId("new-chat-screen").waitFor();
+    expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(false);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+  });
+
+  it("shows a stored session with its reply, versions and token line", async () => {
+    const page = await app.newPage({ locale: "en-US" });
+    const errors = trackErrors(page);
+    await page.goto(app.url);
+    await seedSession(page, storedSession);
+    await page.reload();
+    await page.getByRole("button", { name: "Trip plans" }).click();
+    await page.getByTestId("chat-screen").waitFor();
+    expect(await page.locator(".question-bubble").textContent()).toBe("Where should I go in May?");
+    const reply = page.locator('[data-message-id="a2"]');
+    expect(await reply.locator("strong").textContent()).toBe("Lisbon");
+    expect(await reply.getByText("Thought for 3 seconds").count()).toBe(1);
+    expect(await reply.getByText("2 / 2").count()).toBe(1);
+    expect(await reply.locator(".reply-token-line").textContent()).toContain("150 tokens (120 in · 30 out)");
+
+    await reply.getByRole("button", { name: "Previous version" }).click();
+    await page.locator('[data-message-id="a1"]').getByText("First version").waitFor();
+    expect(errors).toEqual([]);
+  });
+});

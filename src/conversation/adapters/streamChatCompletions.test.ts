@@ -144,6 +144,31 @@ describe("chat-completions request", () => {
     });
   });
 
+  it.each([
+    [
+      "a continued reply with only thinking is left out",
+      [{ type: "thinking", thinking: "t", signature: "" }],
+      undefined,
+    ],
+    ["a continued reply with text goes last", [{ type: "text", text: "Once upon" }], "Once upon"],
+  ])("%s", (_label, content, last) => {
+    const wire = toChatCompletionsRequest(
+      {
+        model: "m",
+        messages: [
+          { role: "user", content: "Story" },
+          { role: "assistant", content },
+        ],
+      },
+      {},
+      {},
+    );
+    const messages = wire.messages as Array<{ role: string; content: unknown }>;
+    expect(messages.at(-1)).toEqual(
+      last === undefined ? { role: "user", content: "Story" } : { role: "assistant", content: last },
+    );
+  });
+
   it("sends custom headers, then the bearer key over a custom Authorization, to /v1/chat/completions", async () => {
     standIn.script({ reply: { text: "ok" } });
     await run(simpleBody, {
@@ -194,6 +219,13 @@ describe("chat-completions stream", () => {
       cache_read_input_tokens: 20,
     });
     expect(events.at(-1)).toEqual({ type: "message_stop" });
+  });
+
+  it("moves reasoning streamed inside <think> tags into thinking", async () => {
+    standIn.script({ reply: { text: ["<think>", "Plan it.", "</think>", "\n\nDone."] } });
+    const { reply } = await run();
+    expect(thinkingOf(reply)).toBe("Plan it.");
+    expect(textOf(reply)).toBe("Done.");
   });
 
   it("maps a content filter and a refusal part to the refusal stop reason", async () => {

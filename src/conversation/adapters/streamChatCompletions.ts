@@ -17,6 +17,7 @@ import {
   streamFailure,
 } from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromChatCompletions } from "./nativeEvents.ts";
+import { ThinkTagSplitter } from "./thinkTags.ts";
 import { publishedEffort, readNativeRequest, textOnly, type NeutralPart } from "./translateRequest.ts";
 
 export const CHAT_COMPLETIONS_PATH = "/chat/completions";
@@ -95,6 +96,7 @@ function citationsOf(annotations: unknown): Citation[] {
 /** Translates one streamed chunk (or a whole non-streamed completion) into native events. */
 export class ChatCompletionsTranslator {
   private readonly writer = new NativeEventWriter();
+  private readonly thinkTags = new ThinkTagSplitter();
   private refused = false;
 
   chunk(chunk: Record<string, unknown>): StreamEvent[] {
@@ -104,7 +106,11 @@ export class ChatCompletionsTranslator {
     // A whole completion (a server that ignored `stream`) carries `message` instead of `delta`.
     const delta = record(choice.delta ?? choice.message);
     events.push(...this.writer.thinking(reasoningOf(delta)));
-    events.push(...this.writer.text(str(delta.content)));
+    const content = str(delta.content);
+    if (content !== "") {
+      const split = this.thinkTags.push(content);
+      events.push(...this.writer.thinking(split.thinking), ...this.writer.text(split.text));
+    }
     const refusal = str(delta.refusal);
     if (refusal !== "") {
       this.refused = true;
@@ -115,6 +121,7 @@ export class ChatCompletionsTranslator {
       chunk.usage === null || chunk.usage === undefined ? undefined : usageFromChatCompletions(chunk.usage);
     const finish = choice.finish_reason;
     if (typeof finish === "string" && finish !== "") {
+      events.push(...this.flushThinkTags());
       events.push(...this.writer.finish(this.refused ? "refusal" : stopReasonFromFinish(finish), usage));
     } else if (usage) {
       events.push(...this.writer.usage(usage));
@@ -123,7 +130,12 @@ export class ChatCompletionsTranslator {
   }
 
   end(): StreamEvent[] {
-    return this.writer.end();
+    return [...this.flushThinkTags(), ...this.writer.end()];
+  }
+
+  private flushThinkTags(): StreamEvent[] {
+    const rest = this.thinkTags.flush();
+    return [...this.writer.thinking(rest.thinking), ...this.writer.text(rest.text)];
   }
 }
 

@@ -108,7 +108,7 @@ export function readNativeRequest(
   const messages: NeutralMessage[] = [];
   let reminders: string[] = [];
   const rawMessages = Array.isArray(body.messages) ? body.messages : [];
-  for (const raw of rawMessages) {
+  for (const [position, raw] of rawMessages.entries()) {
     if (!isRecord(raw)) continue;
     if (raw.role === "latest_reminder") {
       if (typeof raw.content === "string" && raw.content.trim() !== "") reminders.push(raw.content);
@@ -127,6 +127,8 @@ export function readNativeRequest(
         reminders = [];
       }
       const text = assistantText(raw.content);
+      // A continued reply with nothing but thinking has no text to continue from.
+      if (text === "" && position === rawMessages.length - 1) continue;
       messages.push({
         role: "assistant",
         parts: [{ kind: "text", text: text === "" ? EMPTY_REPLY_TEXT : text }],

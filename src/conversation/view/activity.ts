@@ -2,7 +2,7 @@
 // its blocks in display order.
 
 import type { AssistantMessage, ContentBlock } from "../records.ts";
-import { siteNameOf, type SearchResultView } from "./replyView.ts";
+import { isWebAddress, siteNameOf, type SearchResultView } from "./replyView.ts";
 
 export type StepState = "running" | "done" | "failed" | "stopped";
 
@@ -58,7 +58,7 @@ export function activitySteps(reply: AssistantMessage, streaming: boolean): Acti
         else {
           step.state = "done";
           step.results = (Array.isArray(result.results) ? result.results : [])
-            .filter((r) => typeof r?.url === "string")
+            .filter((r) => typeof r?.url === "string" && isWebAddress(r.url))
             .map((r) => ({
               url: r.url,
               title: typeof r.title === "string" && r.title.trim() ? r.title : r.url,

@@ -40,7 +40,7 @@ export function siteNameOf(url: string): string {
 }
 
 /** Only http(s) pages are shown as results: a result address never becomes a script link. */
-function isWebAddress(url: string): boolean {
+export function isWebAddress(url: string): boolean {
   try {
     const protocol = new URL(url).protocol;
     return protocol === "http:" || protocol === "https:";

@@ -131,4 +131,33 @@ describe("shell", () => {
     await page.locator('[data-message-id="a1"]').getByText("First version").waitFor();
     expect(errors).toEqual([]);
   });
+
+  it("warns while a chat could not be saved, and Retry clears the warning once storage works", async () => {
+    const page = await app.newPage({ locale: "en-US" });
+    // Writes fail while the flag is set; the provider is a closed loopback port, so the reply
+    // simply ends in an error without leaving the machine.
+    await page.addInitScript(() => {
+      const flags = window as unknown as { failWrites?: boolean };
+      flags.failWrites = true;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (flags.failWrites) throw new DOMException("disk full", "QuotaExceededError");
+        return put.apply(this, args);
+      };
+      localStorage.setItem("chat-demo:chat-protocol", "openai");
+      localStorage.setItem("chat-demo:api-origin", "http://127.0.0.1:9");
+    });
+    await page.goto(app.url);
+    await page.getByTestId("new-chat-screen").waitFor();
+    const input = page.locator("textarea").first();
+    await input.fill("Hello there");
+    await input.press("Enter");
+    const banner = page.getByRole("alert").filter({ hasText: "have not been saved locally" });
+    await banner.waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { failWrites?: boolean }).failWrites = false;
+    });
+    await banner.getByRole("button", { name: "Retry" }).click();
+    await banner.waitFor({ state: "detached" });
+  });
 });

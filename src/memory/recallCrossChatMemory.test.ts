@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../conversation/records.ts";
 import { appendToPath } from "../conversation/tree.ts";
+import { clearStoredData, writeStoredSession } from "../conversation/fileBlobStore.ts";
 import {
   recallCache,
+  recallCrossChatMemory,
   recallCrossChatMemoryWith,
   type RecallCrossChatMemoryParams,
 } from "./recallCrossChatMemory.ts";
@@ -183,5 +185,23 @@ describe("recallCrossChatMemory", () => {
     expect(block).toContain("对话《chat 123》");
     expect(block).not.toContain("对话《chat 0》");
     expect(recallCache.size).toBe(400);
+  });
+
+  it("reads conversations that are not in memory from device storage", async () => {
+    await clearStoredData();
+    await writeStoredSession(rust, [], []);
+    await writeStoredSession(cooking, [], []);
+    const block = await recallCrossChatMemory({
+      currentSessionId: "current",
+      query: "borrow",
+      sessions: summaries(current, rust, cooking),
+      sessionCache: { current },
+      maxSessions: 1,
+      allowRefused: false,
+      signal: new AbortController().signal,
+    });
+    expect(block).toContain("- 用户：borrow checker");
+    expect(block).not.toContain("Cooking");
+    await clearStoredData();
   });
 });

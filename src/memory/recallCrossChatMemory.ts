@@ -2,6 +2,7 @@
 // the question go into the system prompt. Documents are tokenised once per conversation version
 // and cached for the run; the first recall builds them in slices so the page stays responsive.
 
+import { listStoredSessions } from "../conversation/fileBlobStore.ts";
 import type { Session } from "../conversation/records.ts";
 import { buildRecallDocument, isFreshRecallDocument, type RecallDocument } from "./recallDocument.ts";
 import { buildRecallBlock, rankRecallDocuments } from "./recallRanking.ts";
@@ -148,4 +149,9 @@ export async function recallCrossChatMemoryWith(
   const queryTokens = tokenizeForRecall(params.query);
   const { idf, selection } = rankRecallDocuments(documents, queryTokens, maxSessions, Date.now());
   return buildRecallBlock(selection, queryTokens, idf);
+}
+
+/** Related excerpts of the user's other conversations for the system prompt; "" when none. */
+export function recallCrossChatMemory(params: RecallCrossChatMemoryParams): Promise<string> {
+  return recallCrossChatMemoryWith(params, listStoredSessions);
 }

@@ -4,8 +4,17 @@ import { completeRounds } from "../conversation/completeRounds.ts";
 import { replyText } from "../conversation/reducer.ts";
 import type { Session } from "../conversation/records.ts";
 import { currentPath } from "../conversation/tree.ts";
-import { RecallTokenSet, collapseWhitespace, recallTokenSet, unionRecallTokenSets } from "./recallTokens.ts";
+import { RecallTokenSet, recallTokenSet, unionRecallTokenSets } from "./recallTokens.ts";
 
+/** Whether the text has anything left once whitespace is collapsed. */
+export function hasVisibleText(text: string): boolean {
+  return /\S/.test(text);
+}
+
+/**
+ * One question and answer. The texts are kept as written and only collapsed when excerpted:
+ * collapsing every stored round up front would cost as much as tokenising it.
+ */
 export interface RecallRound {
   userText: string;
   assistantText: string;
@@ -35,14 +44,14 @@ export function buildRecallDocument(session: Session, allowRefused: boolean, pre
 
   const rounds: RecallRound[] = [];
   for (const [user, reply] of completeRounds(currentPath(session), allowRefused)) {
-    const userText = collapseWhitespace(typeof user.content === "string" ? user.content : "");
-    const assistantText = collapseWhitespace(replyText(reply));
-    if (!userText && !assistantText) continue;
+    const userText = typeof user.content === "string" ? user.content : "";
+    const assistantText = replyText(reply);
+    if (!hasVisibleText(userText) && !hasVisibleText(assistantText)) continue;
     const old = reusable.get(reply.id);
     const tokens =
       old && old.userText === userText && old.assistantText === assistantText
         ? old.tokens
-        : recallTokenSet(`${userText}\n${assistantText}`);
+        : recallTokenSet(userText, assistantText);
     rounds.push({ userText, assistantText, tokens, replyId: reply.id });
   }
 

@@ -1,7 +1,7 @@
 // Ranking of recall documents against a question and the text block built from the winners.
 // Pure: documents, query and the clock come in as values.
 
-import type { RecallDocument, RecallRound } from "./recallDocument.ts";
+import { hasVisibleText, type RecallDocument, type RecallRound } from "./recallDocument.ts";
 import { makeRecallExcerpt, recallIdf, recallTokenId, tokenLengthFactor, weightedOverlap } from "./recallTokens.ts";
 
 export const RECALL_HEADER =
@@ -126,8 +126,8 @@ export function buildRecallSection(
 ): string {
   const lines = [`[${position}] 对话《${document.title || UNTITLED_CONVERSATION}》（${formatRecallTime(document.updatedAt)}）`];
   for (const round of pickRecallRounds(document.rounds, queryTokens, idf)) {
-    if (round.userText) lines.push(`- 用户：${makeRecallExcerpt(round.userText, RECALL_USER_EXCERPT, queryTokens)}`);
-    if (round.assistantText) {
+    if (hasVisibleText(round.userText)) lines.push(`- 用户：${makeRecallExcerpt(round.userText, RECALL_USER_EXCERPT, queryTokens)}`);
+    if (hasVisibleText(round.assistantText)) {
       lines.push(`- 助手：${makeRecallExcerpt(round.assistantText, RECALL_REPLY_EXCERPT, queryTokens)}`);
     }
   }

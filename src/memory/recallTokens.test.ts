@@ -44,6 +44,23 @@ describe("tokenizeForRecall", () => {
     expect(union.size).toBe(tokens.size + 3);
     expect(union.has("新词")).toBe(true);
   });
+
+  it("keeps large token sets sorted and complete", () => {
+    const han = "我们今天讨论如何在浏览器中实现长期记忆功能以及跨对话检索的性能优化";
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >>> 8;
+    let text = "";
+    for (let i = 0; i < 3000; i += 1) {
+      text += next() % 2 ? `w${next() % 5000} ` : han.slice(next() % 30, (next() % 30) + 3);
+    }
+    const tokens = tokenizeForRecall(text);
+    const cut = text.indexOf(" ", 9000);
+    const set = recallTokenSet(text.slice(0, cut), text.slice(cut));
+    expect(tokens.size).toBeGreaterThan(1000);
+    expect(set.size).toBe(recallTokenSet(text).size);
+    expect(set.ids.every((id, i) => i === 0 || id > set.ids[i - 1]!)).toBe(true);
+    for (const token of tokens) expect(set.has(token)).toBe(true);
+  });
 });
 
 describe("collapseWhitespace", () => {

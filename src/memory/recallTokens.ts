@@ -32,7 +32,12 @@ function isHanUnit(code: number): boolean {
   return code >= HAN_FIRST && code <= HAN_LAST;
 }
 
+// Latin tokens are interned for the run: the dictionary only grows with the vocabulary.
+// Stop words sit in the dictionary under an id no set ever holds, so one lookup serves both.
+const STOP_ID = 0xffffffff;
 const latinIds = new Map<string, number>();
+const latinTokens: string[] = [];
+for (const word of recallStopWords) if (/^[a-z]+$/.test(word)) latinIds.set(word, STOP_ID);
 
 function hanSingleId(code: number): number {
   return code - HAN_FIRST;
@@ -42,64 +47,153 @@ function hanPairId(first: number, second: number): number {
   return HAN_COUNT + (first - HAN_FIRST) * HAN_COUNT + (second - HAN_FIRST);
 }
 
-const hanStopIds = new Set<number>();
+// Stop words as lookup tables: one flag per single character, and the pairs by their id behind a
+// flag on their first character, so the common case costs one array read.
+const hanStopSingles = new Uint8Array(HAN_COUNT);
+const hanStopPairStarts = new Uint8Array(HAN_COUNT);
+const hanStopPairs = new Set<number>();
 for (const word of recallStopWords) {
   const a = word.charCodeAt(0);
   const b = word.charCodeAt(1);
-  if (word.length === 1 && isHanUnit(a)) hanStopIds.add(hanSingleId(a));
-  if (word.length === 2 && isHanUnit(a) && isHanUnit(b)) hanStopIds.add(hanPairId(a, b));
+  if (word.length === 1 && isHanUnit(a)) hanStopSingles[a - HAN_FIRST] = 1;
+  if (word.length === 2 && isHanUnit(a) && isHanUnit(b)) {
+    hanStopPairStarts[a - HAN_FIRST] = 1;
+    hanStopPairs.add(hanPairId(a, b));
+  }
+}
+
+// The ids of the set being built, each once: a small open-addressing table stamped with a
+// generation number tells whether an id is already in, so it never needs clearing.
+let scratch = new Uint32Array(4096);
+let scratchLength = 0;
+let seenKeys = new Uint32Array(8192);
+let seenStamps = new Uint32Array(8192);
+let generation = 0;
+
+function startSet(): void {
+  scratchLength = 0;
+  generation += 1;
+  if (generation === 0xffffffff) {
+    seenStamps.fill(0);
+    generation = 1;
+  }
+}
+
+function slotOf(id: number, mask: number): number {
+  return Math.imul(id, 0x9e3779b1) >>> 0 & mask;
+}
+
+function growSeen(): void {
+  const size = seenKeys.length * 2;
+  seenKeys = new Uint32Array(size);
+  seenStamps = new Uint32Array(size);
+  generation = 1;
+  const mask = size - 1;
+  for (let i = 0; i < scratchLength; i += 1) {
+    const id = scratch[i]!;
+    let slot = slotOf(id, mask);
+    while (seenStamps[slot] === generation) slot = (slot + 1) & mask;
+    seenStamps[slot] = generation;
+    seenKeys[slot] = id;
+  }
+}
+
+/** Takes back the ids added after `mark` (a scan that has to start again). */
+function discardSince(mark: number): void {
+  const kept = scratch.slice(0, mark);
+  startSet();
+  for (const id of kept) pushDistinct(id);
+}
+
+function pushDistinct(id: number): void {
+  const mask = seenKeys.length - 1;
+  let slot = slotOf(id, mask);
+  while (seenStamps[slot] === generation) {
+    if (seenKeys[slot] === id) return;
+    slot = (slot + 1) & mask;
+  }
+  seenStamps[slot] = generation;
+  seenKeys[slot] = id;
+  if (scratchLength === scratch.length) {
+    const grown = new Uint32Array(scratch.length * 2);
+    grown.set(scratch);
+    scratch = grown;
+  }
+  scratch[scratchLength] = id;
+  scratchLength += 1;
+  if (scratchLength * 2 > seenKeys.length) growSeen();
 }
 
 /**
- * Walks the lower-cased text and reports every token: Latin runs as strings, Han singles and
- * pairs by their numeric ids. Stop words are already left out.
+ * Adds the ids of the text's tokens to the set being built; stop words are left out. One
+ * monomorphic loop: this runs over every stored message on the first recall.
  */
-function scanTokens(text: string, onLatin: (token: string) => void, onHan: (id: number) => void): void {
-  const lower = text.toLowerCase();
-  const length = lower.length;
+function scanTokenIds(text: string): void {
+  // Lower-casing the whole text costs more than tokenising it. Only two characters outside
+  // ASCII lower-case into token characters (dotted capital I and the Kelvin sign); until one of
+  // them turns up, lower-casing ASCII letters one by one gives the same tokens.
+  if (!scanLowered(text, false)) scanLowered(text.toLowerCase(), true);
+}
+
+/** False when it met a character that needs the full lower-casing; nothing is added then. */
+function scanLowered(source: string, lowered: boolean): boolean {
+  const mark = scratchLength;
+  const length = source.length;
   let i = 0;
   while (i < length) {
-    const code = lower.charCodeAt(i);
-    if (isLatinUnit(code)) {
-      let end = i + 1;
-      while (end < length && isLatinUnit(lower.charCodeAt(end))) end += 1;
+    const code = source.charCodeAt(i);
+    if (isLatinUnit(code >= 0x41 && code <= 0x5a ? code + 0x20 : code)) {
+      let end = i;
+      let upper = false;
+      while (end < length) {
+        const unit = source.charCodeAt(end);
+        if (unit >= 0x41 && unit <= 0x5a) upper = true;
+        else if (!isLatinUnit(unit)) break;
+        end += 1;
+      }
       if (end - i >= 2) {
-        const token = lower.slice(i, end);
-        if (!recallStopWords.has(token)) onLatin(token);
+        const raw = source.slice(i, end);
+        const id = internLatin(upper ? raw.toLowerCase() : raw);
+        if (id !== STOP_ID) pushDistinct(id);
       }
       i = end;
-    } else if (isHanUnit(code)) {
+    } else if (code >= HAN_FIRST && code <= HAN_LAST) {
       let previous = -1;
       while (i < length) {
-        const current = lower.charCodeAt(i);
-        if (!isHanUnit(current)) break;
-        const single = hanSingleId(current);
-        if (!hanStopIds.has(single)) onHan(single);
+        const current = source.charCodeAt(i);
+        if (current < HAN_FIRST || current > HAN_LAST) break;
+        const single = current - HAN_FIRST;
+        if (hanStopSingles[single] === 0) pushDistinct(single);
         if (previous >= 0) {
-          const pair = hanPairId(previous, current);
-          if (!hanStopIds.has(pair)) onHan(pair);
+          const pair = HAN_COUNT + previous * HAN_COUNT + single;
+          if (hanStopPairStarts[previous] === 0 || !hanStopPairs.has(pair)) pushDistinct(pair);
         }
-        previous = current;
+        previous = single;
         i += 1;
       }
     } else {
+      if (!lowered && (code === 0x130 || code === 0x212a)) {
+        discardSince(mark);
+        return false;
+      }
       i += 1;
     }
   }
+  return true;
 }
 
 /** The recall tokens of a text: Latin runs of two or more, Han characters and adjacent pairs. */
 export function tokenizeForRecall(text: string): Set<string> {
+  startSet();
+  scanTokenIds(text);
   const tokens = new Set<string>();
-  scanTokens(
-    text,
-    (token) => tokens.add(token),
-    (id) => tokens.add(hanTokenText(id)),
-  );
+  for (let i = 0; i < scratchLength; i += 1) tokens.add(recallTokenText(scratch[i]!));
+  scratchLength = 0;
   return tokens;
 }
 
-function hanTokenText(id: number): string {
+function recallTokenText(id: number): string {
+  if (id >= LATIN_BASE) return latinTokens[id - LATIN_BASE]!;
   if (id < HAN_COUNT) return String.fromCharCode(HAN_FIRST + id);
   const pair = id - HAN_COUNT;
   return String.fromCharCode(HAN_FIRST + Math.floor(pair / HAN_COUNT), HAN_FIRST + (pair % HAN_COUNT));
@@ -119,8 +213,9 @@ export function recallTokenId(token: string): number | undefined {
 function internLatin(token: string): number {
   let id = latinIds.get(token);
   if (id === undefined) {
-    id = LATIN_BASE + latinIds.size;
+    id = LATIN_BASE + latinTokens.length;
     latinIds.set(token, id);
+    latinTokens.push(token);
   }
   return id;
 }
@@ -159,42 +254,73 @@ export class RecallTokenSet {
 
 export const emptyRecallTokenSet = new RecallTokenSet(new Uint32Array(0));
 
-let scratch = new Uint32Array(1024);
-let scratchLength = 0;
+let sortBuffer = new Uint32Array(1024);
+const RADIX_BITS = 8;
+const RADIX_SIZE = 1 << RADIX_BITS;
+const radixCounts = new Uint32Array(RADIX_SIZE);
 
-function pushScratch(id: number): void {
-  if (scratchLength === scratch.length) {
-    const grown = new Uint32Array(scratch.length * 2);
-    grown.set(scratch);
-    scratch = grown;
+/**
+ * Sorts the first `length` scratch ids. A byte-wise radix sort: the built-in typed-array sort
+ * is several times slower at these sizes, and the first recall sorts millions of ids.
+ */
+function sortScratch(length: number): Uint32Array {
+  if (sortBuffer.length < length) sortBuffer = new Uint32Array(scratch.length);
+  let source = scratch;
+  let target = sortBuffer;
+  for (let shift = 0; shift < 32; shift += RADIX_BITS) {
+    radixCounts.fill(0);
+    for (let i = 0; i < length; i += 1) radixCounts[(source[i]! >>> shift) & (RADIX_SIZE - 1)]! += 1;
+    let total = 0;
+    for (let digit = 0; digit < RADIX_SIZE; digit += 1) {
+      const count = radixCounts[digit]!;
+      radixCounts[digit] = total;
+      total += count;
+    }
+    for (let i = 0; i < length; i += 1) {
+      const value = source[i]!;
+      const digit = (value >>> shift) & (RADIX_SIZE - 1);
+      target[radixCounts[digit]!] = value;
+      radixCounts[digit]! += 1;
+    }
+    const swap = source;
+    source = target;
+    target = swap;
   }
-  scratch[scratchLength] = id;
-  scratchLength += 1;
+  return source;
 }
 
-const pushLatin = (token: string): void => pushScratch(internLatin(token));
-
-/** Sorts the scratch ids and copies the distinct ones out. */
+/** Sorts the scratch ids and copies the distinct ones out (a union may hold an id twice). */
 function takeScratchSet(): RecallTokenSet {
-  if (scratchLength === 0) return emptyRecallTokenSet;
-  const view = scratch.subarray(0, scratchLength);
-  view.sort();
+  const length = scratchLength;
+  scratchLength = 0;
+  if (length === 0) return emptyRecallTokenSet;
+  const sorted = length < 32 ? scratch.subarray(0, length).sort() : sortScratch(length);
   let distinct = 1;
-  for (let i = 1; i < view.length; i += 1) {
-    if (view[i] !== view[distinct - 1]) {
-      view[distinct] = view[i]!;
+  for (let i = 1; i < length; i += 1) {
+    if (sorted[i] !== sorted[distinct - 1]) {
+      sorted[distinct] = sorted[i]!;
       distinct += 1;
     }
   }
-  scratchLength = 0;
-  return new RecallTokenSet(view.slice(0, distinct));
+  return new RecallTokenSet(sorted.slice(0, distinct));
 }
 
-/** `tokenizeForRecall` in the cached form. */
-export function recallTokenSet(text: string): RecallTokenSet {
-  scratchLength = 0;
-  scanTokens(text, pushLatin, pushScratch);
+/** `tokenizeForRecall` of the texts, joined by line feeds, in the cached form. */
+export function recallTokenSet(...texts: string[]): RecallTokenSet {
+  startSet();
+  // A line feed ends every run, so tokenising the parts one by one is the same as joining them.
+  for (const text of texts) scanTokenIds(text);
   return takeScratchSet();
+}
+
+function reserveScratch(extra: number): void {
+  const needed = scratchLength + extra;
+  if (needed <= scratch.length) return;
+  let size = scratch.length;
+  while (size < needed) size *= 2;
+  const grown = new Uint32Array(size);
+  grown.set(scratch.subarray(0, scratchLength));
+  scratch = grown;
 }
 
 /** The union of several token sets. */
@@ -203,7 +329,11 @@ export function unionRecallTokenSets(sets: readonly RecallTokenSet[]): RecallTok
   if (nonEmpty.length === 0) return emptyRecallTokenSet;
   if (nonEmpty.length === 1) return nonEmpty[0]!;
   scratchLength = 0;
-  for (const set of nonEmpty) for (const id of set.ids) pushScratch(id);
+  for (const set of nonEmpty) {
+    reserveScratch(set.size);
+    scratch.set(set.ids, scratchLength);
+    scratchLength += set.size;
+  }
   return takeScratchSet();
 }
 

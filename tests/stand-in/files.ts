@@ -50,7 +50,7 @@ export function referencedFileIds(body: unknown): string[] {
 export function createStandInFiles(): StandInFiles & {
   /** Answers POST .../files. */
   upload(request: RecordedRequest, response: ServerResponse): Promise<void>;
-  /** Answers a native chat request that names a forgotten id; false when there is none. */
+  /** Answers a native chat request that names forgotten ids (all listed); false when there are none. */
   rejectMissing(request: RecordedRequest, response: ServerResponse): boolean;
 } {
   const uploads: StoredUpload[] = [];
@@ -114,11 +114,11 @@ export function createStandInFiles(): StandInFiles & {
       });
     },
     rejectMissing(request, response) {
-      const missing = referencedFileIds(request.body).find((id) => forgotten.has(id) && !held.has(id));
-      if (missing === undefined) return false;
+      const missing = [...new Set(referencedFileIds(request.body).filter((id) => forgotten.has(id) && !held.has(id)))];
+      if (missing.length === 0) return false;
       sendJson(response, 400, {
         type: "error",
-        error: { type: "invalid_request_error", message: `File not found: ${missing}` },
+        error: { type: "invalid_request_error", message: `File not found: ${missing.join(", ")}` },
       });
       return true;
     },

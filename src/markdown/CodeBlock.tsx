@@ -20,7 +20,10 @@ function canHighlight(code: string): boolean {
   return true;
 }
 
-function useLanguage(lang: string, wanted: boolean): { module: HighlighterModule; language: LoadedLanguage } | null {
+function useLanguage(
+  lang: string,
+  wanted: boolean,
+): { module: HighlighterModule; language: LoadedLanguage } | null {
   const module = useLazyResource(highlighterResource, wanted);
   const [loaded, setLoaded] = useState<LoadedLanguage | null>(() => module?.getLoadedLanguage(lang) ?? null);
   useEffect(() => {
@@ -54,7 +57,15 @@ function makeTokenizer(module: HighlighterModule, language: LoadedLanguage) {
   };
 }
 
-function HighlightedCode({ code, module, language }: { code: string; module: HighlighterModule; language: LoadedLanguage }) {
+function HighlightedCode({
+  code,
+  module,
+  language,
+}: {
+  code: string;
+  module: HighlighterModule;
+  language: LoadedLanguage;
+}) {
   // One tokenizer per block and language; it remembers finished lines between frames.
   const [tokenizer, setTokenizer] = useState(() => ({ language, run: makeTokenizer(module, language) }));
   if (tokenizer.language !== language) setTokenizer({ language, run: makeTokenizer(module, language) });
@@ -82,7 +93,9 @@ export const CodeBlock = memo(function CodeBlock({ code, lang }: { code: string;
         <CopyButton text={code} />
       </div>
       <pre className="md-code">
-        <code>{loaded ? <HighlightedCode code={code} module={loaded.module} language={loaded.language} /> : code}</code>
+        <code>
+          {loaded ? <HighlightedCode code={code} module={loaded.module} language={loaded.language} /> : code}
+        </code>
       </pre>
     </div>
   );

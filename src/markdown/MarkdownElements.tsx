@@ -18,7 +18,11 @@ function textOf(node: HastChild | HastNode): string {
 function languageOf(node: HastChild): string {
   if (node.type !== "element") return "";
   const classes: unknown = node.properties.className;
-  const list: unknown[] = Array.isArray(classes) ? classes : typeof classes === "string" ? classes.split(" ") : [];
+  const list: unknown[] = Array.isArray(classes)
+    ? classes
+    : typeof classes === "string"
+      ? classes.split(" ")
+      : [];
   for (const name of list) {
     if (typeof name === "string" && name.startsWith("language-")) return name.slice("language-".length);
   }
@@ -36,7 +40,16 @@ function Link({ href, children, title }: ComponentProps<"a"> & ExtraProps) {
 
 function Image({ src, alt, title }: ComponentProps<"img"> & ExtraProps) {
   if (typeof src !== "string" || !src) return null;
-  return <img src={src} alt={alt ?? ""} title={title} loading="lazy" referrerPolicy="no-referrer" className="md-image" />;
+  return (
+    <img
+      src={src}
+      alt={alt ?? ""}
+      title={title}
+      loading="lazy"
+      referrerPolicy="no-referrer"
+      className="md-image"
+    />
+  );
 }
 
 function Pre({ node, children }: ComponentProps<"pre"> & ExtraProps) {

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SettingsStore, setLocale } from "../config/settingsStore.ts";
 import { MarkdownView } from "./MarkdownView.tsx";
 import { setBlockRenderProbe } from "./renderBlock.tsx";
 import { splitBlocks } from "./splitBlocks.ts";
@@ -79,12 +80,19 @@ describe("MarkdownView streaming", () => {
   ])("renders %s cleanly", (_name, content, expected) => {
     const { container } = render(<MarkdownView content={content} loading cacheKey={freshKey()} />);
     const text = container.textContent ?? "";
-    for (const marker of ["**", "~~", "](", "streamdown", "```", "<scr", "`"]) expect(text).not.toContain(marker);
+    for (const marker of ["**", "~~", "](", "streamdown", "```", "<scr", "`"])
+      expect(text).not.toContain(marker);
     expect(container.querySelector("a[href*='streamdown'], img[src*='streamdown']")).toBeNull();
     if ("code" in expected) {
       expect(container.querySelector("pre code")?.textContent).toBe(expected.code);
     }
-    if ("text" in expected) expect(text.replace(/\u200b/g, "").replace(/\s+/g, " ").trim()).toBe(expected.text);
+    if ("text" in expected)
+      expect(
+        text
+          .replace(/\u200b/g, "")
+          .replace(/\s+/g, " ")
+          .trim(),
+      ).toBe(expected.text);
     if ("strong" in expected) expect(container.querySelector("strong")?.textContent).toBe(expected.strong);
     if ("noHeading" in expected) expect(container.querySelector("h1, h2")).toBeNull();
   });
@@ -116,7 +124,10 @@ describe("MarkdownView content", () => {
     ]);
     expect(container.querySelector("del")?.textContent).toBe("old");
     const links = [...container.querySelectorAll("a")];
-    expect(links.map((a) => a.getAttribute("href"))).toEqual(["https://example.org/page", "http://www.example.net"]);
+    expect(links.map((a) => a.getAttribute("href"))).toEqual([
+      "https://example.org/page",
+      "http://www.example.net",
+    ]);
     for (const link of links) {
       expect(link).toHaveAttribute("target", "_blank");
       expect(link).toHaveAttribute("rel", "noopener noreferrer");
@@ -146,13 +157,18 @@ describe("MarkdownView content", () => {
     const cacheKey = freshKey();
     const { container, rerender } = render(<MarkdownView content="Fact [1]." cacheKey={cacheKey} />);
     expect(container.querySelector(".md-citation")).toBeNull();
-    rerender(<MarkdownView content="Fact [1]." cacheKey={cacheKey} sources={[{ url: "https://s.example" }]} />);
+    rerender(
+      <MarkdownView content="Fact [1]." cacheKey={cacheKey} sources={[{ url: "https://s.example" }]} />,
+    );
     expect(container.querySelector(".md-citation a")).toHaveAttribute("href", "https://s.example");
   });
 
   it("loads maths only when present and renders both dollar and bracket forms", async () => {
     const { container } = render(
-      <MarkdownView content={"Euler: $e^{i\\pi}+1=0$ and \\(a^2\\)\n\n$$\n\\int_0^1 x\\,dx\n$$"} cacheKey={freshKey()} />,
+      <MarkdownView
+        content={"Euler: $e^{i\\pi}+1=0$ and \\(a^2\\)\n\n$$\n\\int_0^1 x\\,dx\n$$"}
+        cacheKey={freshKey()}
+      />,
     );
     await waitFor(() => expect(container.querySelectorAll(".katex")).toHaveLength(3));
     expect(container.querySelector(".katex-display")).not.toBeNull();
@@ -164,17 +180,30 @@ describe("MarkdownView content", () => {
     const content = "```ts\nconst answer: number = 42;\n```";
     const { container } = render(<MarkdownView content={content} cacheKey={freshKey()} />);
     expect(container.querySelector("pre code")?.textContent).toBe("const answer: number = 42;");
-    await waitFor(() => expect(container.querySelector("pre code span[style*='--shiki-light']")).not.toBeNull(), {
-      timeout: 5000,
-    });
+    await waitFor(
+      () => expect(container.querySelector("pre code span[style*='--shiki-light']")).not.toBeNull(),
+      {
+        timeout: 5000,
+      },
+    );
     expect(container.querySelector("pre code")?.textContent).toBe("const answer: number = 42;");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy" })));
     expect(writeText).toHaveBeenCalledWith("const answer: number = 42;");
     expect(screen.getByRole("button", { name: "Copied" })).toBeInTheDocument();
   });
 
-  it("uses the labels it is given", () => {
-    render(<MarkdownView content={"```\nx\n```"} labels={{ copy: "复制" }} cacheKey={freshKey()} />);
-    expect(screen.getByRole("button", { name: "复制" })).toBeInTheDocument();
+  it("shows its texts in the current locale unless given others", () => {
+    const before = SettingsStore.getState().locale;
+    try {
+      act(() => setLocale("zh-CN"));
+      const { rerender } = render(<MarkdownView content={"```\nx\n```"} cacheKey={freshKey()} />);
+      expect(screen.getByRole("button", { name: "复制" })).toBeInTheDocument();
+      act(() => setLocale("en-US"));
+      expect(screen.getByRole("button", { name: "Copy" })).toBeInTheDocument();
+      rerender(<MarkdownView content={"```\nx\n```"} labels={{ copy: "Copy code" }} cacheKey={freshKey()} />);
+      expect(screen.getByRole("button", { name: "Copy code" })).toBeInTheDocument();
+    } finally {
+      act(() => setLocale(before));
+    }
   });
 });

@@ -2,12 +2,18 @@ import { memo, useEffect, useMemo, type ReactElement } from "react";
 import remend from "remend";
 import { OpenBlockContext, SourcesContext } from "./blockContext.ts";
 import type { CitationSource } from "./citations.ts";
-import { ENGLISH_MARKDOWN_LABELS, MarkdownLabelsContext, type MarkdownLabels } from "./labels.ts";
+import { MarkdownLabelsContext, useLocaleMarkdownLabels, type MarkdownLabels } from "./labels.ts";
 import { useLazyResource } from "./lazyResource.ts";
 import { LruMap } from "./lru.ts";
 import { mathResource, mayContainMath, type MathPlugins } from "./mathSupport.ts";
 import { renderBlock } from "./renderBlock.tsx";
-import { EMPTY_SPLIT, isFenceClosed, splitBlocks, type BlockSplit, type MarkdownBlock } from "./splitBlocks.ts";
+import {
+  EMPTY_SPLIT,
+  isFenceClosed,
+  splitBlocks,
+  type BlockSplit,
+  type MarkdownBlock,
+} from "./splitBlocks.ts";
 import "./markdown.css";
 
 export interface MarkdownViewProps {
@@ -19,7 +25,7 @@ export interface MarkdownViewProps {
   readonly cacheKey?: string;
   /** Pages that citation markers such as [1] refer to. */
   readonly sources?: readonly CitationSource[];
-  /** Interface texts; English until the caller passes the current locale's. */
+  /** Interface texts to use instead of the current locale's. */
   readonly labels?: Partial<MarkdownLabels>;
   readonly className?: string;
 }
@@ -97,7 +103,13 @@ const FinishedBlocks = memo(function FinishedBlocks({ blocks, cache, math }: Fin
 // Half-written links get a placeholder address that the URL policy turns inert.
 const REPAIR_OPTIONS = { linkMode: "protocol" } as const;
 
-const TailBlock = memo(function TailBlock({ block, math }: { block: MarkdownBlock; math: MathPlugins | null }) {
+const TailBlock = memo(function TailBlock({
+  block,
+  math,
+}: {
+  block: MarkdownBlock;
+  math: MathPlugins | null;
+}) {
   const open = block.type !== "code" || !isFenceClosed(block.raw);
   const node = useMemo(() => renderBlock(remend(block.raw, REPAIR_OPTIONS), math), [block.raw, math]);
   return <OpenBlockContext value={open}>{node}</OpenBlockContext>;
@@ -135,15 +147,16 @@ export const MarkdownView = memo(function MarkdownView({
     for (const key of cache.nodes.keys()) if (!keep.has(key)) cache.nodes.delete(key);
   }, [loading, finished, cache, math]);
 
-  const mergedLabels = useMemo(() => (labels ? { ...ENGLISH_MARKDOWN_LABELS, ...labels } : null), [labels]);
+  const localeLabels = useLocaleMarkdownLabels(labels);
 
-  const view = (
-    <div className={className ? `md-root ${className}` : "md-root"}>
-      <SourcesContext value={sources}>
-        <FinishedBlocks blocks={finished} cache={cache} math={math} />
-        {tail ? <TailBlock key={tail.start} block={tail} math={blockHasMath(tail) ? math : null} /> : null}
-      </SourcesContext>
-    </div>
+  return (
+    <MarkdownLabelsContext value={localeLabels}>
+      <div className={className ? `md-root ${className}` : "md-root"}>
+        <SourcesContext value={sources}>
+          <FinishedBlocks blocks={finished} cache={cache} math={math} />
+          {tail ? <TailBlock key={tail.start} block={tail} math={blockHasMath(tail) ? math : null} /> : null}
+        </SourcesContext>
+      </div>
+    </MarkdownLabelsContext>
   );
-  return mergedLabels ? <MarkdownLabelsContext value={mergedLabels}>{view}</MarkdownLabelsContext> : view;
 });

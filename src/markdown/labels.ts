@@ -1,16 +1,17 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useMemo } from "react";
+import { useTranslator } from "../config/i18n/useTranslator.ts";
 
 /** Interface texts the renderer shows, under the keys of the locale tables. */
 export interface MarkdownLabels {
-  readonly copy: string;
-  readonly copied: string;
-  readonly copyFailed: string;
-  readonly mermaidDiagram: string;
-  readonly mermaidCode: string;
-  readonly mermaidEmpty: string;
-  readonly mermaidLoading: string;
-  readonly mermaidRenderFail: string;
-  readonly mermaidSwitchLabel: string;
+  copy: string;
+  copied: string;
+  copyFailed: string;
+  mermaidDiagram: string;
+  mermaidCode: string;
+  mermaidEmpty: string;
+  mermaidLoading: string;
+  mermaidRenderFail: string;
+  mermaidSwitchLabel: string;
 }
 
 export const MARKDOWN_LABEL_KEYS = [
@@ -41,4 +42,14 @@ export const MarkdownLabelsContext = createContext<MarkdownLabels>(ENGLISH_MARKD
 
 export function useMarkdownLabels(): MarkdownLabels {
   return useContext(MarkdownLabelsContext);
+}
+
+/** The renderer's texts in the current locale, with any given overrides on top. */
+export function useLocaleMarkdownLabels(overrides?: Partial<MarkdownLabels>): MarkdownLabels {
+  const t = useTranslator();
+  return useMemo(() => {
+    const labels = { ...ENGLISH_MARKDOWN_LABELS };
+    for (const key of MARKDOWN_LABEL_KEYS) labels[key] = overrides?.[key] ?? t(key);
+    return labels;
+  }, [t, overrides]);
 }

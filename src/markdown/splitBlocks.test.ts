@@ -51,7 +51,8 @@ const DOCUMENTS: Record<string, string> = {
     "***",
     "Final paragraph",
   ].join("\n"),
-  fenceWithBlankLinesAndTilde: "Before\n\n~~~\ncode\n\n\n```\nstill code\n~~~\n\nAfter **x**\n\n```\nunclosed\n\nfence",
+  fenceWithBlankLinesAndTilde:
+    "Before\n\n~~~\ncode\n\n\n```\nstill code\n~~~\n\nAfter **x**\n\n```\nunclosed\n\nfence",
   listsOnly: "* a\tb\n* b\n\n\n* c\n\n   para\n\n10. ten\n11. eleven\n\n- x\n+ y\n\nend",
   tableGrowth: "| h1 | h2 |\n| -- | -- |\n| a | b |\n| c | d |\nnot a row\n\n| x |\n|---|",
   chineseAndCRLF: "中文段落。\r\n\r\n- 列表\r\n- 第二项\r\n\r\n**粗体**结尾",

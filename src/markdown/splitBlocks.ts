@@ -36,7 +36,11 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
     if (openMath) {
       if (token.type !== "space" && token.type !== "code") openMath.fences += mathFenceCount(token.raw);
       if (openMath.fences % 2 === 0) {
-        blocks.push({ raw: text.slice(openMath.start, position), start: offset + openMath.start, type: "paragraph" });
+        blocks.push({
+          raw: text.slice(openMath.start, position),
+          start: offset + openMath.start,
+          type: "paragraph",
+        });
         openMath = null;
       }
       continue;

@@ -1,79 +1,25 @@
-// Minimal chat screen until the composer's owner takes it over: the current path with plain
-// questions and full reply views, and the minimal composer.
+// The chat screen: the phone header, the messages of the current path and the composer, with
+// the drop layer while files are dragged over it.
 
-import { memo, useCallback, useMemo } from "react";
+import { useMemo } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
-import type { AssistantMessage, Session, UserMessage } from "../conversation/records.ts";
-import { replyNotice } from "../conversation/reducer.ts";
-import { persistSession, updateSession } from "../conversation/sessionStore.ts";
-import { currentPath, revealMessage, siblingsOf } from "../conversation/tree.ts";
-import { AssistantMessageView, type ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
-import { deriveReplyView } from "../conversation/view/replyView.ts";
+import type { Session } from "../conversation/records.ts";
+import { currentPath } from "../conversation/tree.ts";
+import type { ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
 import { usePhoneLayout } from "../app/usePhoneLayout.ts";
 import { Composer } from "./Composer.tsx";
+import { DropLayer } from "./DropLayer.tsx";
+import { MessageList } from "./MessageList.tsx";
 import { PhoneHeader } from "./PhoneHeader.tsx";
+import { useTargetScroll } from "./targetScroll.ts";
+import { useFileDrop } from "./useFileDrop.ts";
 import "./chat.css";
 
 export interface ChatScreenProps {
   session: Session;
   streaming: boolean;
   siderCollapsed: boolean;
-}
-
-const QuestionView = memo(function QuestionView({ message }: { message: UserMessage }) {
-  return (
-    <div className="question" data-message-id={message.id}>
-      <div className="question-bubble">{message.content}</div>
-      {message.files.length > 0 && (
-        <ul className="question-files">
-          {message.files.map((file) => (
-            <li key={file.id}>{file.name}</li>
-          ))}
-        </ul>
-      )}
-    </div>
-  );
-});
-
-interface ReplyRowProps {
-  session: Session;
-  reply: AssistantMessage;
-  busy: boolean;
-  isLast: boolean;
-  settings: ReplyViewSettings;
-  refusalMessage: string;
-}
-
-function ReplyRow({ session, reply, busy, isLast, settings, refusalMessage }: ReplyRowProps) {
-  const view = useMemo(() => deriveReplyView(reply), [reply]);
-  const notice = useMemo(() => replyNotice(reply, { refusalMessage }), [reply, refusalMessage]);
-  const versionKey = siblingsOf(session, reply.id)
-    .map((m) => m.id)
-    .join(",");
-  const versions = useMemo(() => (versionKey ? versionKey.split(",") : [reply.id]), [versionKey, reply.id]);
-  const sessionId = session.id;
-  const onSelectVersion = useCallback(
-    (id: string) => {
-      updateSession(sessionId, (s) => revealMessage(s, id));
-      void persistSession(sessionId);
-    },
-    [sessionId],
-  );
-  return (
-    <AssistantMessageView
-      sessionId={sessionId}
-      reply={reply}
-      streaming={busy && isLast && reply.status === "pending"}
-      busy={busy}
-      isLast={isLast}
-      view={view}
-      notice={notice}
-      versions={versions}
-      onSelectVersion={onSelectVersion}
-      settings={settings}
-    />
-  );
 }
 
 export function ChatScreen({ session, streaming }: ChatScreenProps) {
@@ -92,32 +38,25 @@ export function ChatScreen({ session, streaming }: ChatScreenProps) {
     () => ({ avatarEnabled, avatarDataUrl, avatarShape, avatarSize, allowEditAssistant, allowRefusedContext, showMessageCost }),
     [avatarEnabled, avatarDataUrl, avatarShape, avatarSize, allowEditAssistant, allowRefusedContext, showMessageCost],
   );
-  const lastIndex = path.length - 1;
+  const targetScroll = useTargetScroll();
+  const { dragging, handlers } = useFileDrop(session.id);
   return (
-    <div className="chat-screen" data-testid="chat-screen" data-session-id={session.id}>
+    <div className="chat-screen" data-testid="chat-screen" data-session-id={session.id} {...handlers}>
       {phone && <PhoneHeader title={session.title || t("untitledChat")} />}
-      <div className="chat-list">
-        <div className="chat-list-inner">
-          {path.map((message, index) =>
-            message.role === "user" ? (
-              <QuestionView key={message.id} message={message} />
-            ) : (
-              <ReplyRow
-                key={message.id}
-                session={session}
-                reply={message}
-                busy={streaming}
-                isLast={index === lastIndex}
-                settings={settings}
-                refusalMessage={refusalMessage}
-              />
-            ),
-          )}
-        </div>
-      </div>
+      <MessageList
+        key={session.id}
+        session={session}
+        path={path}
+        busy={streaming}
+        settings={settings}
+        refusalMessage={refusalMessage}
+        targetScroll={targetScroll}
+      />
       <div className="chat-composer">
         <Composer sessionId={session.id} busy={streaming} />
+        <div className="content-caveat">{t("contentCaveat")}</div>
       </div>
+      {dragging && <DropLayer />}
     </div>
   );
 }

@@ -1,51 +1,240 @@
-// Minimal composer until the full one (files, voice, switches) lands: text, send and stop.
+// The composer: a growing text area, the files of the question, the switches, voice input and
+// Send or, while the session is busy, Stop. Its text and files live in the chat's draft.
 
-import { useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
+import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { sendQuestion, stopReply } from "../conversation/editing.ts";
+import { usePhoneLayout } from "../app/usePhoneLayout.ts";
 import { IconButton } from "../ui/IconButton.tsx";
-import { SendIcon, StopIcon } from "../ui/icons.tsx";
+import { CameraIcon, FileIcon, ImageIcon, PaperclipIcon, PlusIcon, SendIcon, StopIcon } from "../ui/icons.tsx";
+import { composerKeyAction } from "./composerKeys.ts";
+import {
+  dropComposerUpload,
+  filesForSend,
+  intakeComposerFiles,
+  retryComposerUpload,
+} from "./composerFiles.ts";
+import {
+  AutoReadAloudToggle,
+  ImageModeSwitch,
+  SearchSwitch,
+  ThinkingSwitch,
+  imageChannelUsable,
+} from "./ComposerSwitches.tsx";
+import { clearDraft, draftKeyOf, getDraft, removeDraftFile, setDraftText, useDraft } from "./draftStore.ts";
+import { FileChip } from "./FileChip.tsx";
+import { PopoverMenu } from "./PopoverMenu.tsx";
+import { VoiceInputButton } from "./voiceInputSlot.tsx";
 
 export interface ComposerProps {
   sessionId: string | null;
   busy: boolean;
+  /** Focus the text area when the composer appears (desktop only). */
+  autoFocus?: boolean;
 }
 
-export function Composer({ sessionId, busy }: ComposerProps) {
+/** Sends the chat's draft; true when the question left. */
+export function sendDraft(sessionId: string | null, overrideText?: string): boolean {
+  const key = draftKeyOf(sessionId);
+  const draft = getDraft(key);
+  const text = (overrideText ?? draft.text).trim();
+  const settings = getSettings();
+  const imageGen = settings.imageGen && imageChannelUsable(settings);
+  // A drawing needs a prompt; a chat question may be files alone.
+  if (text === "" && (imageGen || draft.files.length === 0)) return false;
+  const result = sendQuestion(sessionId, text, filesForSend(draft.files), { imageGen });
+  if (!result) return false;
+  clearDraft(key);
+  return true;
+}
+
+function pastedFiles(event: ClipboardEvent<HTMLTextAreaElement>): File[] {
+  const data = event.clipboardData;
+  if (!data) return [];
+  const files = Array.from(data.files ?? []);
+  if (files.length > 0) return files;
+  return Array.from(data.items ?? [])
+    .filter((item) => item.kind === "file")
+    .map((item) => item.getAsFile())
+    .filter((file): file is File => file !== null);
+}
+
+const MAX_INPUT_HEIGHT = 200;
+
+export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) {
   const t = useTranslator();
-  const [text, setText] = useState("");
-  const canSend = !busy && text.trim() !== "";
-  const send = () => {
-    if (!canSend) return;
-    if (sendQuestion(sessionId, text, [])) setText("");
-  };
+  const phone = usePhoneLayout();
+  const key = draftKeyOf(sessionId);
+  const draft = useDraft(key);
+  const imageGen = useSettings((s) => s.imageGen && imageChannelUsable(s));
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const composing = useRef(false);
+  const pickerRef = useRef<HTMLInputElement>(null);
+  const photosRef = useRef<HTMLInputElement>(null);
+  const cameraRef = useRef<HTMLInputElement>(null);
+
+  const hasContent = draft.text.trim() !== "" || (!imageGen && draft.files.length > 0);
+  const canSend = !busy && hasContent;
+
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (!input) return;
+    input.style.height = "auto";
+    input.style.height = `${Math.min(input.scrollHeight, MAX_INPUT_HEIGHT)}px`;
+  }, [draft.text]);
+
+  useEffect(() => {
+    if (autoFocus && !phone) inputRef.current?.focus({ preventScroll: true });
+  }, [autoFocus, phone, key]);
+
+  const send = useCallback(() => {
+    if (busy) return;
+    if (sendDraft(sessionId)) inputRef.current?.focus({ preventScroll: true });
+  }, [busy, sessionId]);
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
-    if (event.key === "Enter" && !event.shiftKey) {
+    const native = event.nativeEvent;
+    const action = composerKeyAction(
+      {
+        key: event.key,
+        shiftKey: event.shiftKey,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+        altKey: event.altKey,
+        isComposing: native.isComposing === true,
+        keyCode: native.keyCode ?? event.keyCode,
+      },
+      { composing: composing.current, phone },
+    );
+    if (action === "send") {
       event.preventDefault();
       send();
     }
   };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = pastedFiles(event);
+    if (files.length === 0) return;
+    // Copied pictures often carry their text form too; only a bare file keeps the text area as it was.
+    if (!event.clipboardData.getData("text/plain")) event.preventDefault();
+    intakeComposerFiles(sessionId, files, { pasted: true });
+  };
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const files = Array.from(event.target.files ?? []);
+    event.target.value = "";
+    if (files.length > 0) intakeComposerFiles(sessionId, files);
+  };
+
+  const onVoiceInput = useCallback(
+    (text: string) => {
+      const spoken = typeof text === "string" ? text.trim() : "";
+      if (spoken === "") return;
+      const current = getDraft(key).text;
+      const joined = current.trim() === "" ? spoken : `${current.replace(/\s+$/, "")} ${spoken}`;
+      if (getSettings().voiceAutoSend && !busy) {
+        if (sendDraft(sessionId, joined)) return;
+      }
+      setDraftText(key, joined);
+      inputRef.current?.focus({ preventScroll: true });
+    },
+    [busy, key, sessionId],
+  );
+
   return (
-    <div className="composer">
+    <div className={busy ? "composer is-busy" : "composer"} data-testid="composer">
+      {draft.files.length > 0 && (
+        <div className="composer-files">
+          {draft.files.map((file) => (
+            <FileChip
+              key={file.id}
+              file={file}
+              blob={file.blob}
+              onRetry={() => retryComposerUpload(file)}
+              onRemove={() => {
+                removeDraftFile(key, file.id);
+                dropComposerUpload(file.id);
+              }}
+            />
+          ))}
+        </div>
+      )}
       <textarea
+        ref={inputRef}
         className="composer-input"
         aria-label={t("chatInputPlaceholderChat")}
         placeholder={t("chatInputPlaceholderChat")}
         rows={1}
-        value={text}
-        onChange={(event) => setText(event.target.value)}
+        value={draft.text}
+        enterKeyHint={phone ? "enter" : "send"}
+        onChange={(event) => setDraftText(key, event.target.value)}
         onKeyDown={onKeyDown}
+        onCompositionStart={() => {
+          composing.current = true;
+        }}
+        onCompositionEnd={() => {
+          // The Enter that ends a composition arrives right after this event in some browsers.
+          setTimeout(() => {
+            composing.current = false;
+          }, 0);
+        }}
+        onPaste={onPaste}
       />
-      {busy && sessionId !== null ? (
-        <IconButton label={t("chatInputStopButtonTooltip")} tooltipPlacement="top" onClick={() => stopReply(sessionId)}>
-          <StopIcon />
-        </IconButton>
-      ) : (
-        <IconButton label={t("send")} tooltipPlacement="top" disabled={!canSend} onClick={send}>
-          <SendIcon />
-        </IconButton>
-      )}
+      <div className="composer-toolbar">
+        <div className="composer-tools">
+          {phone ? (
+            <PopoverMenu
+              title={t("chatInputMoreActions")}
+              items={[
+                { key: "camera", label: t("chatInputTakePhoto"), icon: <CameraIcon size={16} />, onSelect: () => cameraRef.current?.click() },
+                { key: "photos", label: t("chatInputPhotoLibrary"), icon: <ImageIcon size={16} />, onSelect: () => photosRef.current?.click() },
+                { key: "files", label: t("chatInputPickFiles"), icon: <FileIcon size={16} />, onSelect: () => pickerRef.current?.click() },
+              ]}
+              trigger={({ open, toggle, menuId }) => (
+                <IconButton
+                  label={t("chatInputMoreActions")}
+                  tooltipPlacement="top"
+                  aria-haspopup="menu"
+                  aria-expanded={open}
+                  aria-controls={open ? menuId : undefined}
+                  onClick={toggle}
+                >
+                  <PlusIcon />
+                </IconButton>
+              )}
+            />
+          ) : (
+            <IconButton label={t("uploadFile")} tooltipPlacement="top" onClick={() => pickerRef.current?.click()}>
+              <PaperclipIcon />
+            </IconButton>
+          )}
+          <ThinkingSwitch />
+          <SearchSwitch />
+          <ImageModeSwitch />
+        </div>
+        <div className="composer-actions">
+          <AutoReadAloudToggle />
+          <VoiceInputButton phone={phone} disabled={busy} onVoiceInput={onVoiceInput} />
+          {busy && sessionId !== null ? (
+            <IconButton
+              label={t("chatInputStopButtonTooltip")}
+              tooltipPlacement="top"
+              className="composer-send is-stop"
+              onClick={() => stopReply(sessionId)}
+            >
+              <StopIcon />
+            </IconButton>
+          ) : (
+            <IconButton label={t("send")} tooltipPlacement="top" className="composer-send" disabled={!canSend} onClick={send}>
+              <SendIcon />
+            </IconButton>
+          )}
+        </div>
+      </div>
+      <input ref={pickerRef} type="file" multiple hidden onChange={onPicked} data-testid="composer-file-input" />
+      <input ref={photosRef} type="file" accept="image/*" multiple hidden onChange={onPicked} />
+      <input ref={cameraRef} type="file" accept="image/*" capture="environment" hidden onChange={onPicked} />
     </div>
   );
 }

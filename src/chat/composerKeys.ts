@@ -1,0 +1,31 @@
+// What a key press in the composer's text area does. Enter sends, Shift+Enter breaks the line;
+// nothing happens while an input method composes (its Enter confirms the candidate).
+
+export interface ComposerKey {
+  key: string;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  /** The event's own composing flag. */
+  isComposing: boolean;
+  /** 229 while an input method holds the key (some browsers report Enter so after composition). */
+  keyCode: number;
+}
+
+export interface ComposerKeyContext {
+  /** A composition the component saw start and not yet end. */
+  composing: boolean;
+  /** Phone keyboards have no Shift+Enter habit: there Enter breaks the line and the button sends. */
+  phone: boolean;
+}
+
+export type ComposerKeyAction = "send" | "none";
+
+export function composerKeyAction(event: ComposerKey, context: ComposerKeyContext): ComposerKeyAction {
+  if (event.key !== "Enter") return "none";
+  if (event.isComposing || context.composing || event.keyCode === 229) return "none";
+  if (event.shiftKey || event.altKey) return "none";
+  if (event.ctrlKey || event.metaKey) return "send";
+  return context.phone ? "none" : "send";
+}

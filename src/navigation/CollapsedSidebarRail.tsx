@@ -1,0 +1,21 @@
+import { useTranslator } from "../config/i18n/index.ts";
+import { setSiderCollapsed } from "../config/settingsStore.ts";
+import { startNewChat } from "../conversation/sessionStore.ts";
+import { IconButton } from "../ui/IconButton.tsx";
+import { PlusIcon, SidebarIcon } from "../ui/icons.tsx";
+import "./navigation.css";
+
+/** The way back to a collapsed sidebar, at the top of the chat area on desktop. */
+export function CollapsedSidebarRail() {
+  const t = useTranslator();
+  return (
+    <div className="collapsed-rail">
+      <IconButton label={t("expandSiderbarButton")} onClick={() => setSiderCollapsed(false)}>
+        <SidebarIcon />
+      </IconButton>
+      <IconButton label={t("newChat")} onClick={startNewChat}>
+        <PlusIcon />
+      </IconButton>
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+import { useCallback, useMemo, useState } from "react";
+import { closeDrawer } from "../app/drawerStore.ts";
+import { openSettings } from "../chat/settingsDialogStore.ts";
+import { useTranslator } from "../config/i18n/index.ts";
+import { setSiderCollapsed, useSettings } from "../config/settingsStore.ts";
+import type { SessionSummary } from "../conversation/records.ts";
+import { deleteSession, startNewChat, useSessionStore } from "../conversation/sessionStore.ts";
+import { Button } from "../ui/Button.tsx";
+import { IconButton } from "../ui/IconButton.tsx";
+import { Modal } from "../ui/Modal.tsx";
+import { PlusIcon, SearchIcon, SettingsIcon, SidebarIcon } from "../ui/icons.tsx";
+import { openAccountDialog } from "../usage/accountDialogStore.ts";
+import { groupSessionsByDate } from "./groupSessionsByDate.ts";
+import { openHistorySearch } from "./historySearchStore.ts";
+import { UserIcon, WalletIcon } from "./navIcons.tsx";
+import { SessionItem } from "./SessionItem.tsx";
+import { showToast } from "./toast.ts";
+import { useGroupingNow } from "./useGroupingNow.ts";
+import "./navigation.css";
+
+function DeleteSessionDialog({ target, onClose }: { target: SessionSummary | null; onClose: () => void }) {
+  const t = useTranslator();
+  const [deleting, setDeleting] = useState(false);
+  const close = () => {
+    if (!deleting) onClose();
+  };
+  const confirm = async () => {
+    if (!target || deleting) return;
+    setDeleting(true);
+    let ok = false;
+    try {
+      ok = await deleteSession(target.id);
+    } catch {
+      ok = false;
+    }
+    setDeleting(false);
+    if (ok) onClose();
+    else showToast({ key: "sessionDeleteFailed", type: "error" });
+  };
+  return (
+    <Modal
+      open={target !== null}
+      onClose={close}
+      closeOnBackdrop={!deleting}
+      title={t("deleteSessionModalContentTitle")}
+      footer={
+        <>
+          <Button variant="outlined" size="small" onClick={close} disabled={deleting}>
+            {t("cancel")}
+          </Button>
+          <Button variant="danger" size="small" onClick={() => void confirm()} disabled={deleting}>
+            {t("delete")}
+          </Button>
+        </>
+      }
+    >
+      {t("deleteSessionWithFilesDescription")}
+    </Modal>
+  );
+}
+
+export function Sidebar({ mobile = false }: { mobile?: boolean }) {
+  const t = useTranslator();
+  const locale = useSettings((s) => s.locale);
+  const sessions = useSessionStore((s) => s.sessions);
+  const activeId = useSessionStore((s) => s.activeId);
+  const now = useGroupingNow();
+  const groups = useMemo(() => groupSessionsByDate(sessions, now, t, locale), [sessions, now, t, locale]);
+  const [deleteTarget, setDeleteTarget] = useState<SessionSummary | null>(null);
+  const onDelete = useCallback((session: SessionSummary) => setDeleteTarget(session), []);
+
+  return (
+    <nav className={mobile ? "sidebar is-mobile" : "sidebar"} aria-label={t("appName")}>
+      <div className="sidebar-header">
+        <span className="sidebar-app-name">{t("appName")}</span>
+        <IconButton
+          label={t("collapseSiderbarButton")}
+          tooltipPlacement="bottom"
+          onClick={() => (mobile ? closeDrawer() : setSiderCollapsed(true))}
+        >
+          <SidebarIcon />
+        </IconButton>
+      </div>
+      <div className="sidebar-actions">
+        <button
+          type="button"
+          className="sidebar-action"
+          onClick={() => {
+            startNewChat();
+            closeDrawer();
+          }}
+        >
+          <PlusIcon size={16} />
+          <span>{t("newChat")}</span>
+        </button>
+        <button type="button" className="sidebar-action sidebar-search" onClick={openHistorySearch}>
+          <SearchIcon size={16} />
+          <span>{t("searchSessionsPlaceholder")}</span>
+        </button>
+      </div>
+      <div className="sidebar-list">
+        {groups.map((group) => (
+          <section key={group.key} className="session-group" aria-label={group.label || undefined}>
+            {group.label !== "" && <h3 className="session-group-label">{group.label}</h3>}
+            <ul className="session-group-items">
+              {group.sessions.map((session) => (
+                <SessionItem key={session.id} session={session} active={session.id === activeId} onDelete={onDelete} />
+              ))}
+            </ul>
+          </section>
+        ))}
+      </div>
+      <div className="sidebar-footer">
+        <button type="button" className="sidebar-footer-btn" onClick={() => openAccountDialog("account")}>
+          <UserIcon size={16} />
+          <span>{t("account")}</span>
+        </button>
+        <button type="button" className="sidebar-footer-btn" onClick={() => openAccountDialog("quota")}>
+          <WalletIcon size={16} />
+          <span>{t("quota")}</span>
+        </button>
+        <button type="button" className="sidebar-footer-btn" onClick={() => openSettings("general")}>
+          <SettingsIcon size={16} />
+          <span>{t("settings")}</span>
+        </button>
+      </div>
+      <DeleteSessionDialog target={deleteTarget} onClose={() => setDeleteTarget(null)} />
+    </nav>
+  );
+}

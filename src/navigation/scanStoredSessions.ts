@@ -1,0 +1,53 @@
+// Reads every stored session for the history search and prepares their text in short slices,
+// so a large history does not hold the page still while it is made searchable.
+
+import { listStoredSessions } from "../conversation/fileBlobStore.ts";
+import type { Session } from "../conversation/records.ts";
+import { hasSearchDoc, sessionSearchDoc } from "./searchText.ts";
+
+const SLICE_MS = 8;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    // A message channel yields to input and painting without the clamped delay of timers.
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+export interface ScanOptions {
+  signal: AbortSignal;
+  list?: () => Promise<Session[]>;
+  now?: () => number;
+}
+
+/**
+ * Resolves to the stored sessions by id, or null when cancelled meanwhile. Rejects when the
+ * read fails.
+ */
+export async function scanStoredSessions({ signal, list = listStoredSessions, now = () => performance.now() }: ScanOptions): Promise<Map<string, Session> | null> {
+  const sessions = await list();
+  if (signal.aborted) return null;
+  const byId = new Map<string, Session>();
+  let sliceStart = now();
+  for (const session of sessions) {
+    if (!session || typeof session.id !== "string") continue;
+    byId.set(session.id, session);
+    if (hasSearchDoc(session)) continue;
+    sessionSearchDoc(session);
+    if (now() - sliceStart >= SLICE_MS) {
+      await nextTask();
+      if (signal.aborted) return null;
+      sliceStart = now();
+    }
+  }
+  return byId;
+}

@@ -129,7 +129,8 @@ export const MarkdownView = memo(function MarkdownView({
 }: MarkdownViewProps) {
   const cache = useMemo(() => replyCacheFor(cacheKey), [cacheKey]);
   const split = useMemo(() => {
-    cache.split = splitBlocks(content, cache.split);
+    // Stored replies come from device storage; a damaged one must not take the page down.
+    cache.split = splitBlocks(typeof content === "string" ? content : "", cache.split);
     return cache.split;
   }, [cache, content]);
   const blocks = split.blocks;

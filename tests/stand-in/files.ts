@@ -86,8 +86,9 @@ export function createStandInFiles(): StandInFiles & {
           error: { type: "invalid_request_error", message: "Expected a multipart form." },
         });
       }
-      const file = form.get("file");
-      if (!(file instanceof Blob)) {
+      const entry = form.get("file");
+      // Duck-typed: under jsdom the global Blob is not the class the form's parser makes.
+      if (typeof entry !== "object" || entry === null || typeof entry.arrayBuffer !== "function") {
         return sendJson(response, 400, {
           error: { type: "invalid_request_error", message: "Missing form field: file" },
         });
@@ -96,11 +97,11 @@ export function createStandInFiles(): StandInFiles & {
       const id = `file-standin${String(count).padStart(4, "0")}`;
       const stored: StoredUpload = {
         id,
-        name: file instanceof File ? file.name : "",
+        name: typeof entry.name === "string" ? entry.name : "",
         purpose: String(form.get("purpose") ?? ""),
-        type: file.type,
-        size: file.size,
-        bytes: Buffer.from(await file.arrayBuffer()),
+        type: entry.type,
+        size: entry.size,
+        bytes: Buffer.from(await entry.arrayBuffer()),
       };
       uploads.push(stored);
       held.set(id, stored);

@@ -100,6 +100,18 @@ describe("attachments end to end", () => {
     expect(natives.slice(2).map((n) => nativeFileIds(n.body))).toEqual([[ids1], [ids3]]);
   }, 15000);
 
+  it("a failed upload of the question's own file ends the reply as an upload error, keeping the id obtained", async () => {
+    configure({ origin: standIn.url, protocol: "keltra" });
+    standIn.script({ path: "/files", status: 503, body: { error: { message: "try later" } } });
+    const sent = sendQuestion(null, "look", outgoing())!;
+    const reply = await finished(sent.sessionId, sent.replyId);
+    expect(reply.status).toBe("error");
+    expect(reply.error).toMatchObject({ kind: "upload", message: "", retryable: true });
+    expect(standIn.requestsTo("/messages")).toHaveLength(0);
+    // The other file's upload went through and is remembered for the next try.
+    await expect.poll(() => storedServerIds(sent.sessionId).filter(Boolean)).toEqual(["file-standin0001"]);
+  });
+
   it("under the OpenAI protocol sends the same files inline", async () => {
     configure({ origin: standIn.url, protocol: "openai" });
     const sent = sendQuestion(null, "what is in these?", outgoing())!;

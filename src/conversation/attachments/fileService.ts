@@ -19,7 +19,7 @@ export interface UploadedFile {
 }
 
 function uploadHeaders(apiKey: string): Record<string, string> {
-  // No Content-Type: the platform writes the multipart boundary itself.
+  // No Content-Type for a form: the platform writes the multipart boundary itself.
   const headers: Record<string, string> = { Accept: "application/json" };
   const key = apiKey.trim();
   if (key !== "") headers.Authorization = `Bearer ${key}`;
@@ -41,14 +41,48 @@ function idOfAnswer(answer: unknown): string | undefined {
   return record.data !== undefined ? idOfAnswer(record.data) : undefined;
 }
 
+function quoted(value: string): string {
+  return value.replace(/[\r\n"\\]/g, (c) => encodeURIComponent(c));
+}
+
+/**
+ * The multipart body written out by hand, for bytes the platform cannot stream into a form
+ * (old web views without Blob streams). The file is read into memory once.
+ */
+async function manualForm(bytes: Blob, name: string, purpose: string): Promise<{ body: Uint8Array; type: string }> {
+  const boundary = `----mirvane${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
+    `--${boundary}\r\nContent-Disposition: form-data; name="purpose"\r\n\r\n${purpose}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(name)}"\r\n` +
+      `Content-Type: ${bytes.type || "application/octet-stream"}\r\n\r\n`,
+  );
+  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
+  const content = new Uint8Array(await bytes.arrayBuffer());
+  const body = new Uint8Array(head.length + content.length + tail.length);
+  body.set(head, 0);
+  body.set(content, head.length);
+  body.set(tail, head.length + content.length);
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
 async function postFile(apiKey: string, bytes: Blob, name: string, purpose: string, signal?: AbortSignal): Promise<UploadedFile> {
   if (signal?.aborted) throw abortedError(signal.reason);
-  const form = new FormData();
-  form.append("purpose", purpose);
-  form.append("file", bytes, name);
+  const headers = uploadHeaders(apiKey);
+  let body: BodyInit;
+  if (typeof (bytes as { stream?: unknown }).stream === "function") {
+    const form = new FormData();
+    form.append("purpose", purpose);
+    form.append("file", bytes, name);
+    body = form;
+  } else {
+    const manual = await manualForm(bytes, name, purpose);
+    headers["Content-Type"] = manual.type;
+    body = manual.body as Uint8Array<ArrayBuffer>;
+  }
   let response: Response;
   try {
-    const init: RequestInit = { method: "POST", headers: uploadHeaders(apiKey), body: form };
+    const init: RequestInit = { method: "POST", headers, body };
     if (signal) init.signal = signal;
     response = await fetchWithProxyFallback(buildEndpointUrl(effectiveOrigin(), FILES_PATH), init);
   } catch (error) {

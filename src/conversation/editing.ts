@@ -143,11 +143,15 @@ export function sendQuestion(
   const sentReply = placed(id, reply);
   addPendingFileBlobs(
     id,
-    outgoing.filter((file) => file.blob instanceof Blob).map((file) => ({ id: file.id, blob: file.blob })),
+    // Duck-typed: bytes may come from another realm (a picker frame, the Android host).
+    outgoing
+      .filter((file) => typeof file.blob === "object" && file.blob !== null && typeof file.blob.size === "number")
+      .map((file) => ({ id: file.id, blob: file.blob })),
   );
   void persistSession(id);
 
   if (!isTemplateReply(reply)) {
+    // Without the image flow registered (it loads above this layer) the question is answered in text.
     if (options.imageGen && imageReplyGenerator) {
       const imageIds = question.files.filter((file) => file.isImage).map((file) => file.id);
       void Promise.resolve()

@@ -212,7 +212,7 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
     }
     replaceMessage(sessionId, working);
     clearStreamingController(sessionId, controller);
-    void persistSession(sessionId);
+    await persistSession(sessionId);
   }
 
   function keepRefused(): boolean {

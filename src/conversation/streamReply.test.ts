@@ -62,6 +62,23 @@ describe("streamReply: ending", () => {
     expect(reply?.blocks).toContainEqual(expect.objectContaining({ type: "text", text: "Hello" }));
   });
 
+  it("cancelling while the reply streams ends it stopped with the text received so far", async () => {
+    setStreamReplyTimingForTests({ isPageHidden: () => true });
+    standIn.script({ path: "/messages", reply: { text: ["one ", "two ", "three"], delayMs: 40 } });
+    const started = placeReply();
+    const unsubscribe = SessionStore.subscribe(() => {
+      const text = started.reply()?.blocks.find((b) => b.type === "text");
+      if (text?.type === "text" && text.text.includes("one")) getStreamingController(started.sessionId)?.abort();
+    });
+    await started.run();
+    unsubscribe();
+    const reply = started.reply();
+    expect(reply?.status).toBe("stopped");
+    expect(reply?.error).toBeUndefined();
+    expect(reply?.blocks).toContainEqual(expect.objectContaining({ type: "text", text: expect.stringContaining("one") }));
+    expect(JSON.stringify(reply?.blocks)).not.toContain("three");
+  });
+
   it("clears its run state: streaming entry, flusher and title wait", async () => {
     standIn.script({ path: "/messages", reply: { text: "ok" } });
     const started = placeReply();

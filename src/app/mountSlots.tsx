@@ -2,6 +2,9 @@
 // each one at its fixed place; an owner replaces the slot's import in AppRoot.tsx with the real
 // component (or function) and deletes the slot here.
 
+import { SettingsDialog } from "../chat/SettingsDialog.tsx";
+import { ToastLine } from "../navigation/ToastLine.tsx";
+import { addToastSink, presentToast } from "../navigation/toast.ts";
 import { MinimalSidebar } from "./MinimalSidebar.tsx";
 
 /** Sidebar (src/navigation/): the desktop form. */
@@ -21,17 +24,7 @@ export function CollapsedSidebarBarSlot() {
 
 /** Settings dialog frame (src/chat/), driven by SettingsDialogStore. */
 export function SettingsDialogSlot() {
-  return null;
-}
-
-/** Usage-and-balance dialog (src/usage/). */
-export function AccountDialogSlot() {
-  return null;
-}
-
-/** Daily-limit alert (src/usage/). */
-export function LimitAlertSlot() {
-  return null;
+  return <SettingsDialog />;
 }
 
 /** Voice call screen (src/voice/). */
@@ -56,16 +49,13 @@ export function useHistorySearchOpen(): boolean {
 
 /** Toast line (src/navigation/): the presenter AppRoot adds to the toast sinks. */
 export function ToastLineSlot() {
-  return null;
+  return <ToastLine />;
 }
 
 /** Adds a toast presenter to the shared sinks; returns its remover (src/navigation/). */
 export function addToastSinkSlot(): () => void {
-  return () => {};
+  return addToastSink(presentToast);
 }
-
-/** Rolls the daily token count over to today (src/usage/). */
-export function rollOverDailyUsageSlot(): void {}
 
 /** The automatic update check at start (src/chat/). */
 export function startUpdateCheckSlot(): void {}

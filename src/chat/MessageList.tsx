@@ -93,7 +93,7 @@ function QuestionRow({ session, message, busy }: { session: Session; message: Me
 function Row({ index, message, context }: { index: number; message: Message; context: RowContext }) {
   const flashing = context.flashId === message.id;
   return (
-    <div className={flashing ? "message-row is-flashing" : "message-row"} data-message-id={message.id}>
+    <div className={flashing ? "message-row is-flashing" : "message-row"} data-row-id={message.id}>
       {message.role === "user" ? (
         <QuestionRow session={context.session} message={message} busy={context.busy} />
       ) : (

@@ -1,10 +1,9 @@
 // PLACEHOLDERS for pieces whose owners have not landed yet. Each owner replaces the import at
 // the call sites (grep for this file) with the real one and deletes the entry here:
-// - showToast: the toast line (src/navigation/)
+// - showToast: now forwards to the minimal toast line (src/navigation/toast.ts)
 // - stopReadAloud, ReadAloudControl: reply read-aloud (src/voice/)
 
-/** Until the toast line exists, toasts are dropped. */
-export function showToast(_text: string): void {}
+export { showToast } from "../../navigation/toast.ts";
 
 /** Until read-aloud exists there is nothing to stop. */
 export function stopReadAloud(): void {}

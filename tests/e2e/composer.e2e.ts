@@ -1,0 +1,353 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { startStandIn, type RecordedRequest, type StandIn } from "../stand-in/server.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+
+let app: AppHarness;
+let provider: StandIn;
+beforeAll(async () => {
+  [app, provider] = await Promise.all([openApp(), startStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), provider?.close()]);
+});
+beforeEach(() => provider.reset());
+
+const PHONE = { width: 390, height: 780 };
+
+async function openNewChat(options: { viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US", viewport: options.viewport });
+  page.on("pageerror", (error) => {
+    throw error;
+  });
+  await page.addInitScript((origin) => {
+    if (sessionStorage.getItem("configured")) return;
+    sessionStorage.setItem("configured", "1");
+    localStorage.setItem("chat-demo:chat-protocol", "openai");
+    localStorage.setItem("chat-demo:api-origin", origin);
+    localStorage.setItem("chat-demo:auto-title", "false");
+  }, provider.url);
+  await page.goto(app.url);
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+function input(page: Page): Locator {
+  return page.getByRole("textbox", { name: "Enter a message" });
+}
+
+function chatRequests(): RecordedRequest[] {
+  return provider.requestsTo("/chat/completions");
+}
+
+/** The last user message of the last chat request, as the provider received it. */
+function lastUserContent(): unknown {
+  const body = chatRequests().at(-1)?.body as { messages?: Array<{ role: string; content: unknown }> } | undefined;
+  const users = (body?.messages ?? []).filter((m) => m.role === "user");
+  return users.at(-1)?.content;
+}
+
+function contentText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part: { type?: string; text?: string }) => (part.type === "text" ? (part.text ?? "") : ""))
+      .join("\n");
+  }
+  return "";
+}
+
+async function finished(page: Page): Promise<void> {
+  await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+}
+
+// 1x1 PNG.
+const PNG_BASE64 =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+
+describe("composer and chat screen", () => {
+  it("a first question from the new-chat screen creates a chat and streams the reply", async () => {
+    provider.script({ reply: { text: ["Hello ", "from ", "the ", "stand-in."], delayMs: 60 } });
+    const page = await openNewChat();
+    expect(await page.getByText("AI-generated, for reference only").count()).toBe(1);
+    await input(page).fill("Hi there");
+    await input(page).press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    expect(await page.locator(".question-bubble").textContent()).toBe("Hi there");
+    await page.locator(".reply").getByText("Hello from the stand-in.").waitFor();
+    await finished(page);
+    expect(contentText(lastUserContent())).toContain("Hi there");
+    // The sent text left the composer.
+    expect(await input(page).inputValue()).toBe("");
+  });
+
+  it("Shift+Enter breaks the line, Enter sends, and composing with an input method sends nothing", async () => {
+    const page = await openNewChat();
+    const box = input(page);
+    await box.click();
+    await page.keyboard.type("line one");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("line two");
+    expect(await box.inputValue()).toBe("line one\nline two");
+
+    // An Enter that confirms an input method's candidate.
+    await box.evaluate((element) => {
+      element.dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true, data: "" }));
+      element.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Enter", code: "Enter", keyCode: 229, isComposing: true, bubbles: true, cancelable: true }),
+      );
+      element.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true, data: "" }));
+      element.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Enter", code: "Enter", keyCode: 229, bubbles: true, cancelable: true }),
+      );
+    });
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("new-chat-screen").count()).toBe(1);
+    expect(chatRequests()).toHaveLength(0);
+
+    await box.press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    await finished(page);
+    expect(contentText(lastUserContent())).toContain("line one\nline two");
+  });
+
+  it("a dropped file and a pasted image show as cards and travel with the question", async () => {
+    const page = await openNewChat();
+    const screen = page.getByTestId("new-chat-screen");
+    await screen.evaluate((element) => {
+      const data = new DataTransfer();
+      data.items.add(new File(["remember the word PLUM"], "notes.txt", { type: "text/plain" }));
+      element.dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await page.getByTestId("drop-layer").getByText("Drop files here to upload").waitFor();
+    await screen.evaluate((element) => {
+      const data = new DataTransfer();
+      data.items.add(new File(["remember the word PLUM"], "notes.txt", { type: "text/plain" }));
+      element.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
+      element.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    expect(await page.getByTestId("drop-layer").count()).toBe(0);
+
+    await input(page).evaluate((element, base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], "image.png", { type: "image/png" }));
+      element.dispatchEvent(new ClipboardEvent("paste", { bubbles: true, cancelable: true, clipboardData: data }));
+    }, PNG_BASE64);
+
+    const chips = page.getByTestId("composer").getByTestId("file-chip");
+    await expect.poll(() => chips.count()).toBe(2);
+    expect(await chips.first().getAttribute("data-file-name")).toBe("notes.txt");
+    expect(await chips.nth(1).getAttribute("data-file-name")).toMatch(/^pasted-.+\.png$/);
+
+    await input(page).fill("What is in these?");
+    await input(page).press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    await finished(page);
+    // The question keeps its two files, and the request carries the text and the image.
+    expect(await page.getByTestId("question").getByTestId("file-chip").count()).toBe(2);
+    expect(await page.getByTestId("composer").getByTestId("file-chip").count()).toBe(0);
+    const content = lastUserContent();
+    expect(JSON.stringify(content)).toContain("remember the word PLUM");
+    expect(JSON.stringify(content)).toContain("data:image/png;base64,");
+  });
+
+  it("refuses files the limits refuse, with the Uploads texts", async () => {
+    const page = await openNewChat();
+    await page.getByTestId("composer-file-input").setInputFiles({ name: "movie.mp4", mimeType: "video/mp4", buffer: Buffer.from("x") });
+    await page.getByText("The selected files include unsupported formats", { exact: false }).waitFor();
+    expect(await page.getByTestId("composer").getByTestId("file-chip").count()).toBe(0);
+  });
+
+  it("Stop ends a running reply and Send comes back", async () => {
+    provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `w${i} `), delayMs: 80 } });
+    const page = await openNewChat();
+    await input(page).fill("Talk");
+    await input(page).press("Enter");
+    await page.locator(".reply").getByText("w2", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await finished(page);
+    expect(await page.locator(".reply").last().getAttribute("data-status")).toBe("stopped");
+    expect(await page.getByRole("button", { name: "Send" }).count()).toBe(1);
+  });
+
+  it("the thinking switch with its effort and the search switch reach the request", async () => {
+    const page = await openNewChat();
+    const thinking = page.getByRole("button", { name: "Ponderon" });
+    const search = page.getByRole("button", { name: "Search", exact: true });
+    expect(await thinking.getAttribute("aria-pressed")).toBe("false");
+    await thinking.click();
+    await page.getByRole("button", { name: "Thinking effort" }).click();
+    await page.getByRole("menuitemradio", { name: "xhigh" }).click();
+    await search.click();
+    expect(await thinking.getAttribute("aria-pressed")).toBe("true");
+    expect(await search.getAttribute("aria-pressed")).toBe("true");
+
+    await input(page).fill("Think and search");
+    await input(page).press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    await finished(page);
+    const body = chatRequests().at(-1)?.body as Record<string, unknown>;
+    expect(body.reasoning_effort).toBe("xhigh");
+    expect(body.web_search_options).toBeDefined();
+
+    // Both off again: neither travels.
+    await thinking.click();
+    await search.click();
+    await input(page).fill("Plain");
+    await input(page).press("Enter");
+    await expect.poll(() => chatRequests().length).toBe(2);
+    await page.locator(".reply").nth(1).locator(".reply-bottom").waitFor();
+    const plain = chatRequests().at(-1)?.body as Record<string, unknown>;
+    expect(plain.reasoning_effort).toBeUndefined();
+    expect(plain.web_search_options).toBeUndefined();
+  });
+
+  it("image mode is refused while no image channel is set up", async () => {
+    const page = await openNewChat();
+    const image = page.getByRole("button", { name: "Image", exact: true });
+    await image.click();
+    await page.getByText("Please enable and configure an image generation model", { exact: false }).waitFor();
+    expect(await image.getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("the automatic read-aloud toggle writes its setting and says so", async () => {
+    const page = await openNewChat();
+    await page.getByRole("button", { name: "Enable auto voice playback" }).click();
+    await page.getByText("Auto voice playback enabled").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("chat-demo:auto-play-voice"))).toBe("true");
+    await page.getByRole("button", { name: "Mute auto voice playback" }).click();
+    await page.getByText("Auto voice playback muted").waitFor();
+  });
+
+  it("unsent text is kept per chat while switching chats", async () => {
+    const page = await openNewChat();
+    await input(page).fill("first chat");
+    await input(page).press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    await finished(page);
+    const firstId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
+    await input(page).fill("draft for the first chat");
+
+    await page.getByRole("button", { name: "New chat" }).first().click();
+    await page.getByTestId("new-chat-screen").waitFor();
+    expect(await input(page).inputValue()).toBe("");
+    await input(page).fill("second chat");
+    await input(page).press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).not.toBe(firstId);
+    await finished(page);
+    await input(page).fill("draft for the second chat");
+
+    const items = page.locator(".minimal-sidebar-item");
+    await items.nth(1).click();
+    await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).toBe(firstId);
+    expect(await input(page).inputValue()).toBe("draft for the first chat");
+    await items.nth(0).click();
+    await expect.poll(() => input(page).inputValue()).toBe("draft for the second chat");
+  });
+
+  it("the General page changes language and theme at once, and both survive a reload", async () => {
+    const page = await openNewChat();
+    await page.keyboard.press("Control+Comma");
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.waitFor();
+    await dialog.getByLabel("Language").selectOption("zh-CN");
+    await page.getByRole("dialog", { name: "设置" }).waitFor();
+    expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
+    expect(await page.getByTestId("new-chat-screen").getByRole("heading").textContent()).toBe("今天有什么可以帮到你？");
+
+    await page.getByLabel("主题").selectOption("dark");
+    await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+
+    await page.reload();
+    await page.getByTestId("new-chat-screen").waitFor();
+    expect(await page.getByRole("heading").textContent()).toBe("今天有什么可以帮到你？");
+    expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+    await page.keyboard.press("Control+Comma");
+    const reopened = page.getByRole("dialog", { name: "设置" });
+    expect(await reopened.getByLabel("语言").inputValue()).toBe("zh-CN");
+    expect(await reopened.getByLabel("主题").inputValue()).toBe("dark");
+  });
+
+  it("on a phone: header bar, more-actions menu and the settings sheet", async () => {
+    const page = await openNewChat({ viewport: PHONE });
+    expect(await page.locator(".phone-header").count()).toBe(1);
+    await page.getByRole("button", { name: "More input options" }).click();
+    const menu = page.getByRole("menu", { name: "More input options" });
+    for (const name of ["Camera", "Photos", "Files"]) expect(await menu.getByRole("menuitem", { name }).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    expect(await menu.count()).toBe(0);
+    // Enter breaks the line on a phone keyboard; the button sends.
+    await input(page).fill("phone question");
+    await input(page).press("Enter");
+    expect(await page.getByTestId("new-chat-screen").count()).toBe(1);
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByTestId("chat-screen").waitFor();
+    await finished(page);
+
+    await page.keyboard.press("Control+Comma");
+    const sheet = page.getByRole("dialog", { name: "Settings" });
+    await sheet.waitFor();
+    const box = await sheet.boundingBox();
+    expect(box?.width).toBe(PHONE.width);
+    expect(box?.height).toBe(PHONE.height);
+    await sheet.getByRole("button", { name: "Memory" }).click();
+    await sheet.getByRole("heading", { name: "Memory" }).waitFor();
+    await sheet.getByRole("button", { name: "Close" }).click();
+    expect(await sheet.count()).toBe(0);
+  });
+
+  it("a 1000-message conversation opens with only the rows near the end drawn, and typing works", async () => {
+    const page = await openNewChat();
+    await page.evaluate(async () => {
+      const messages: unknown[] = [];
+      for (let i = 0; i < 500; i += 1) {
+        const q = `q${i}`;
+        const a = `a${i}`;
+        messages.push({ id: q, role: "user", content: `Question ${i}`, files: [], createdAt: i, parentId: i === 0 ? null : `a${i - 1}`, currentChildId: a });
+        const reply: Record<string, unknown> = {
+          id: a,
+          role: "assistant",
+          blocks: [{ type: "text", text: `Answer number ${i} with a little **markdown**.` }],
+          status: "done",
+          stopReason: "end_turn",
+          parentId: q,
+        };
+        if (i < 499) reply.currentChildId = `q${i + 1}`;
+        messages.push(reply);
+      }
+      const record = { id: "s-long", title: "Long chat", createdAt: 1, updatedAt: 2, rootMessageId: "q0", messages };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("mirvane");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(["sessions", "summaries"], "readwrite");
+        tx.objectStore("sessions").put(record, record.id);
+        tx.objectStore("summaries").put({ id: record.id, title: record.title, createdAt: 1, updatedAt: 2, messageCount: 1000 }, record.id);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Long chat" }).click();
+    await page.getByTestId("chat-screen").waitFor();
+    await page.getByText("Answer number 499", { exact: false }).waitFor();
+    const drawn = await page.locator("[data-row-id]").count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+    await input(page).click();
+    await page.keyboard.type("still responsive");
+    expect(await input(page).inputValue()).toBe("still responsive");
+
+    // Scrolled up, the jump-to-latest control brings the end back.
+    await page.locator(".message-list-scroller").evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await page.getByTestId("jump-to-latest").click();
+    await page.getByText("Answer number 499", { exact: false }).waitFor();
+  });
+});

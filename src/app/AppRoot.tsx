@@ -11,18 +11,15 @@ import { registerBackHandler } from "./backHandlers.ts";
 import { closeDrawer, useDrawerOpen } from "./drawerStore.ts";
 import { LoadingView } from "./LoadingView.tsx";
 import {
-  AccountDialogSlot,
   CollapsedSidebarBarSlot,
   HistorySearchSlot,
   ImageViewerSlot,
-  LimitAlertSlot,
   SettingsDialogSlot,
   SidebarDrawerSlot,
   SidebarSlot,
   ToastLineSlot,
   VoiceCallScreenSlot,
   addToastSinkSlot,
-  rollOverDailyUsageSlot,
   startUpdateCheckSlot,
   useHistorySearchOpen,
 } from "./mountSlots.tsx";
@@ -32,6 +29,9 @@ import { SearchResultsPanel } from "./SearchResultsPanel.tsx";
 import { closeSearchResults } from "../conversation/view/searchResultsPanel.ts";
 import { useDrawerGesture } from "./useDrawerGesture.ts";
 import { useKeyboardViewport } from "./useKeyboardViewport.ts";
+import { AccountDialog } from "../usage/AccountDialog.tsx";
+import { TokenLimitAlert } from "../usage/TokenLimitAlert.tsx";
+import { rollOverDailyUsage } from "../usage/usageStore.ts";
 import { usePhoneLayout } from "./usePhoneLayout.ts";
 
 function hasTruthyEntry(map: Record<string, unknown>): boolean {
@@ -54,7 +54,7 @@ function useMountDuties(): void {
 
   useEffect(() => {
     void loadSessionList();
-    rollOverDailyUsageSlot();
+    rollOverDailyUsage();
     startUpdateCheckSlot();
   }, []);
 }
@@ -134,8 +134,8 @@ export function AppRoot() {
         <SearchResultsPanel />
       </div>
       <SettingsDialogSlot />
-      <AccountDialogSlot />
-      <LimitAlertSlot />
+      <AccountDialog />
+      <TokenLimitAlert />
       <VoiceCallScreenSlot />
       <ImageViewerSlot />
       {historySearchOpen && <HistorySearchSlot />}

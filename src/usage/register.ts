@@ -1,0 +1,10 @@
+// Hands the usage module's entry points to the pieces below and beside it, once at start-up:
+// the streaming loop counts every reply's usage, and the General page shows and resets today.
+
+import { setSettingsSlots } from "../chat/settingsPageSlots.tsx";
+import { setReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { useTodayUsageFigures } from "./useTodayUsage.ts";
+import { recordReplyUsage, resetDailyUsage } from "./usageStore.ts";
+
+setReplyHandoffs({ recordReplyUsage });
+setSettingsSlots({ useTodayUsage: useTodayUsageFigures, resetTodayUsage: resetDailyUsage });

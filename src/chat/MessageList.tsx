@@ -12,6 +12,7 @@ import { AssistantMessageView, type ReplyViewSettings } from "../conversation/vi
 import { deriveReplyView } from "../conversation/view/replyView.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { ArrowDownIcon } from "../ui/icons.tsx";
+import { replyPricing } from "../usage/pricing.ts";
 import { QuestionView } from "./QuestionView.tsx";
 import type { TargetScroll } from "./targetScroll.ts";
 
@@ -80,6 +81,7 @@ const ReplyRow = memo(function ReplyRow({ session, reply, busy, isLast, settings
       versions={versions}
       onSelectVersion={onSelectVersion}
       settings={settings}
+      pricing={replyPricing}
     />
   );
 });

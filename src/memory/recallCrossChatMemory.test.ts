@@ -3,6 +3,7 @@ import type { Session } from "../conversation/records.ts";
 import { appendToPath } from "../conversation/tree.ts";
 import { clearStoredData, writeStoredSession } from "../conversation/fileBlobStore.ts";
 import {
+  clearRecallCache,
   recallCache,
   recallCrossChatMemory,
   recallCrossChatMemoryWith,
@@ -40,7 +41,7 @@ const rust = makeSession("rust", "Rust", NOW - 1000, [["borrow checker", "lifeti
 const cooking = makeSession("cooking", "Cooking", NOW - 2000, [["pasta", "boil water"]]);
 
 beforeEach(() => {
-  recallCache.clear();
+  clearRecallCache();
 });
 
 describe("recallCrossChatMemory", () => {
@@ -102,6 +103,21 @@ describe("recallCrossChatMemory", () => {
     expect(rebuilt.rounds.map((r) => r.userText)).toEqual(["borrow checker", "cargo build"]);
     expect(rebuilt.rounds[0]!.tokens).toBe(oldRound.tokens);
     expect(block.indexOf("对话《Rust》")).toBeLessThan(block.indexOf("对话《Cooking》"));
+  });
+
+  it("no longer matches words a rebuilt conversation lost", async () => {
+    const older = makeSession("older", "Older", NOW - 5000, [["borrow rules", "explained"]]);
+    const { recall } = setup([current, rust, older]);
+    expect(await recall({ query: "borrow", maxSessions: 1 })).toContain("对话《Rust》");
+    const rewritten = makeSession("rust", "Rust", rust.updatedAt + 1, [["pasta", "boil"]]);
+    const block = await recall({
+      query: "borrow",
+      maxSessions: 1,
+      sessions: summaries(current, rewritten, older),
+      sessionCache: { rust: rewritten },
+    });
+    expect(block).toContain("对话《Older》");
+    expect(block).not.toContain("对话《Rust》");
   });
 
   it("prefers the in-memory form over the stored copy of the same conversation", async () => {

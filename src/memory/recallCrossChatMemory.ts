@@ -5,7 +5,8 @@
 import { listStoredSessions } from "../conversation/fileBlobStore.ts";
 import type { Session } from "../conversation/records.ts";
 import { buildRecallDocument, isFreshRecallDocument, type RecallDocument } from "./recallDocument.ts";
-import { buildRecallBlock, rankRecallDocuments } from "./recallRanking.ts";
+import { RecallIndex } from "./recallIndex.ts";
+import { buildRecallBlock, rankRecallDocuments, type TokenHolders } from "./recallRanking.ts";
 import { tokenizeForRecall } from "./recallTokens.ts";
 
 export interface RecallSessionSummary {
@@ -30,6 +31,48 @@ export type LoadStoredSessions = () => Promise<Session[]>;
 
 /** Conversation id to its cached document; lives for the whole run, never persisted. */
 export const recallCache = new Map<string, RecallDocument>();
+
+const recallIndex = new RecallIndex();
+
+function storeDocument(document: RecallDocument): void {
+  const replaced = recallCache.get(document.id);
+  recallCache.set(document.id, document);
+  recallIndex.add(document, replaced);
+}
+
+function dropDocument(id: string): void {
+  const document = recallCache.get(id);
+  if (!document) return;
+  recallCache.delete(id);
+  recallIndex.retire(document);
+}
+
+/** The index's answers as positions in this recall's document list. */
+function indexedHolders(documents: readonly RecallDocument[]): TokenHolders {
+  const positionOfSlot = new Int32Array(recallIndex.slotCount).fill(-1);
+  documents.forEach((document, index) => {
+    const slot = recallIndex.slotOf(document);
+    if (slot !== undefined) positionOfSlot[slot] = index;
+  });
+  const positions = (slots: readonly number[]): number[] => {
+    const found: number[] = [];
+    for (const slot of slots) {
+      const index = positionOfSlot[slot]!;
+      if (index >= 0) found.push(index);
+    }
+    return found;
+  };
+  return {
+    all: (id) => positions(recallIndex.slotsWith(id)),
+    title: (id) => positions(recallIndex.titleSlotsWith(id)),
+  };
+}
+
+/** Forgets every cached document (tests, and after the stored chats were replaced). */
+export function clearRecallCache(): void {
+  recallCache.clear();
+  recallIndex.clear();
+}
 
 /** How long one slice of document building may hold the thread before yielding. */
 const SLICE_MS = 8;
@@ -75,7 +118,7 @@ async function rebuildInSlices(
     // Another recall may have built it while this one yielded.
     const existing = recallCache.get(session.id);
     if (isFreshRecallDocument(existing, session.updatedAt, allowRefused)) continue;
-    recallCache.set(session.id, buildRecallDocument(session, allowRefused, existing));
+    storeDocument(buildRecallDocument(session, allowRefused, existing));
   }
   return true;
 }
@@ -102,25 +145,33 @@ export async function recallCrossChatMemoryWith(
 ): Promise<string> {
   const { currentSessionId, sessions, sessionCache, maxSessions, allowRefused, signal } = params;
 
-  const listed = new Set<string>();
-  for (const summary of sessions) listed.add(summary.id);
-  for (const id of recallCache.keys()) if (!listed.has(id)) recallCache.delete(id);
-
-  const candidates = sessions.filter((summary) => summary.id !== currentSessionId);
-  if (candidates.length === 0 || !(maxSessions > 0)) return "";
-
+  // One pass over the list serves the freshness checks and tells whether any cache entry
+  // belongs to a conversation that left the list; only then is the list made into a set.
+  const candidates: RecallSessionSummary[] = [];
   const inMemory: Session[] = [];
   const inMemoryIds = new Set<string>();
+  let listedEntries = 0;
   let loadNeeded = false;
-  for (const summary of candidates) {
+  for (const summary of sessions) {
+    const cached = recallCache.get(summary.id);
+    if (cached) listedEntries += 1;
+    if (summary.id === currentSessionId) continue;
+    candidates.push(summary);
     const session = cachedSession(sessionCache, summary.id);
     if (session) {
-      inMemoryIds.add(session.id);
-      if (!isFreshRecallDocument(recallCache.get(session.id), session.updatedAt, allowRefused)) inMemory.push(session);
-    } else if (!isFreshRecallDocument(recallCache.get(summary.id), summary.updatedAt, allowRefused)) {
+      inMemoryIds.add(summary.id);
+      if (!isFreshRecallDocument(cached, session.updatedAt, allowRefused)) inMemory.push(session);
+    } else if (!isFreshRecallDocument(cached, summary.updatedAt, allowRefused)) {
       loadNeeded = true;
     }
   }
+  let listed: Set<string> | undefined;
+  const listedIds = (): Set<string> => (listed ??= new Set(sessions.map((summary) => summary.id)));
+  if (listedEntries !== recallCache.size) {
+    for (const id of [...recallCache.keys()]) if (!listedIds().has(id)) dropDocument(id);
+  }
+  if (candidates.length === 0 || !(maxSessions > 0)) return "";
+
   if (!(await rebuildInSlices(inMemory, allowRefused, signal))) return "";
 
   if (loadNeeded) {
@@ -133,7 +184,7 @@ export async function recallCrossChatMemoryWith(
         !!session &&
         typeof session.id === "string" &&
         session.id !== currentSessionId &&
-        listed.has(session.id) &&
+        listedIds().has(session.id) &&
         !inMemoryIds.has(session.id),
     );
     if (!(await rebuildInSlices(wanted, allowRefused, signal))) return "";
@@ -146,8 +197,10 @@ export async function recallCrossChatMemoryWith(
   }
   if (documents.length === 0) return "";
 
+  recallIndex.compactIfNeeded();
   const queryTokens = tokenizeForRecall(params.query);
-  const { idf, selection } = rankRecallDocuments(documents, queryTokens, maxSessions, Date.now());
+  const ranking = rankRecallDocuments(documents, queryTokens, maxSessions, Date.now(), indexedHolders(documents));
+  const { idf, selection } = ranking;
   return buildRecallBlock(selection, queryTokens, idf);
 }
 

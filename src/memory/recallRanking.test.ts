@@ -6,6 +6,7 @@ import {
   formatRecallTime,
   pickRecallRounds,
   rankRecallDocuments,
+  scanTokenHolders,
 } from "./recallRanking.ts";
 import { makeSession } from "./recallTestFixtures.ts";
 import { tokenizeForRecall } from "./recallTokens.ts";
@@ -42,7 +43,7 @@ describe("rankRecallDocuments", () => {
     expect(byId.get("a")!.relevance).toBeCloseTo(2 * 1.5 * idfRust + 1.5 * idfRust + 1.5 * idfCargo);
     expect(byId.get("a")!.score).toBeCloseTo(byId.get("a")!.relevance + 0.5);
     expect(byId.get("c")!.score).toBeCloseTo(1.5 * idfRust + 0.5 * Math.exp(-1 / 7));
-    expect(byId.get("b")!.score).toBe(0);
+    expect(byId.has("b")).toBe(false);
     // relevant by score, then the fill up to three
     expect(selection.map((d) => d.id)).toEqual(["a", "c", "b"]);
   });
@@ -88,6 +89,33 @@ describe("rankRecallDocuments", () => {
     const newer = at(doc("newer", "", 0, [["rust", "z"]]), NOW + 5000);
     const picked = rankRecallDocuments([first, second, newer], tokenizeForRecall("rust"), 3, NOW).selection;
     expect(picked.map((d) => d.id)).toEqual(["newer", "first", "second"]);
+  });
+});
+
+describe("rankRecallDocuments with a token index", () => {
+  it("ranks exactly as the full scan, ignoring documents outside the list", () => {
+    const vocabulary = ["rust", "cargo", "猫粮", "推荐", "travel", "pasta", "v1.2", "学习"];
+    let seed = 3;
+    const pick = () => vocabulary[((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >>> 8) % vocabulary.length]!;
+    const documents = Array.from({ length: 40 }, (_, i) =>
+      doc(`d${i}`, i % 5 === 0 ? pick() : "", i % 7, [
+        [`${pick()} ${pick()}`, `${pick()}${pick()}`],
+        [pick(), pick()],
+      ]),
+    );
+    // the same holders, listed backwards
+    const scan = scanTokenHolders(documents);
+    const holders = { all: (id: number) => [...scan.all(id)].reverse(), title: (id: number) => [...scan.title(id)].reverse() };
+    for (const query of ["rust 猫粮推荐", "pasta travel", "学习 v1.2 cargo", "nothing"]) {
+      for (const max of [1, 3, 10]) {
+        const tokens = tokenizeForRecall(query);
+        const plain = rankRecallDocuments(documents, tokens, max, NOW);
+        const indexed = rankRecallDocuments(documents, tokens, max, NOW, holders);
+        expect(indexed.selection.map((d) => d.id)).toEqual(plain.selection.map((d) => d.id));
+        expect(indexed.ranked).toEqual(plain.ranked);
+        expect([...indexed.idf]).toEqual([...plain.idf]);
+      }
+    }
   });
 });
 

@@ -22,10 +22,28 @@ export interface RankedRecallDocument {
 export interface RecallRanking {
   /** Weight of every query token. */
   idf: Map<string, number>;
-  /** Every document with its relevance and score, best first. */
+  /** The best documents that share a token with the query (at most the limit), best first. */
   ranked: RankedRecallDocument[];
   /** The documents to recall: the relevant ones by score, then the recency fill. */
   selection: RecallDocument[];
+}
+
+/** Positions in the ranked list of the documents that hold a token (each once, any order). */
+export interface TokenHolders {
+  all(id: number): readonly number[];
+  title(id: number): readonly number[];
+}
+
+/** The holders found by testing every document; the recall index answers the same faster. */
+export function scanTokenHolders(documents: readonly RecallDocument[]): TokenHolders {
+  const find = (id: number, title: boolean): number[] => {
+    const found: number[] = [];
+    documents.forEach((document, index) => {
+      if ((title ? document.titleTokens : document.allTokens).hasId(id)) found.push(index);
+    });
+    return found;
+  };
+  return { all: (id) => find(id, false), title: (id) => find(id, true) };
 }
 
 export function rankRecallDocuments(
@@ -33,58 +51,73 @@ export function rankRecallDocuments(
   queryTokens: ReadonlySet<string>,
   maxSessions: number,
   now: number,
+  holders: TokenHolders = scanTokenHolders(documents),
 ): RecallRanking {
   const query = [...queryTokens];
   const n = documents.length;
   const ids = query.map((token) => recallTokenId(token));
-  const factors = query.map((token) => tokenLengthFactor(token));
+  const inAllOf = ids.map((id) => (id === undefined ? [] : holders.all(id)));
 
-  // One membership pass over every document serves both the document frequency and the scores.
-  const hits = new Uint8Array(n * query.length);
-  const df = new Array<number>(query.length).fill(0);
-  documents.forEach((document, d) => {
-    const all = document.allTokens;
-    for (let q = 0; q < query.length; q += 1) {
-      const id = ids[q];
-      if (id !== undefined && all.hasId(id)) {
-        hits[d * query.length + q] = 1;
-        df[q] = (df[q] ?? 0) + 1;
-      }
-    }
-  });
-  const weights = df.map((count) => recallIdf(count, n));
+  const weights = inAllOf.map((found) => recallIdf(found.length, n));
   const idf = new Map<string, number>();
   query.forEach((token, q) => idf.set(token, weights[q]!));
 
-  const ranked = documents.map((document, d): RankedRecallDocument => {
-    let inTitle = 0;
-    let inAll = 0;
-    for (let q = 0; q < query.length; q += 1) {
-      if (!hits[d * query.length + q]) continue;
-      const weight = weights[q]! * factors[q]!;
-      inAll += weight;
-      if (document.titleTokens.hasId(ids[q]!)) inTitle += weight;
-    }
-    const relevance = 2 * inTitle + inAll;
-    const age = Math.max(0, (now - document.updatedAt) / DAY_MS);
-    const score = relevance > 0 ? relevance + 0.5 * Math.exp(-age / 7) : 0;
-    return { document, relevance, score };
+  const inAll = new Float64Array(n);
+  const inTitle = new Float64Array(n);
+  // Each document's sums run in query order whichever way the holders are listed, so the
+  // index and the plain scan give the very same numbers.
+  query.forEach((token, q) => {
+    const id = ids[q];
+    if (id === undefined) return;
+    const weight = weights[q]! * tokenLengthFactor(token);
+    for (const index of inAllOf[q]!) inAll[index] = inAll[index]! + weight;
+    for (const index of holders.title(id)) inTitle[index] = inTitle[index]! + weight;
   });
-  // Array sort is stable, so documents equal in both keys keep candidate order.
-  ranked.sort((a, b) => b.score - a.score || b.document.updatedAt - a.document.updatedAt);
 
-  const selection: RecallDocument[] = [];
-  for (const entry of ranked) {
-    if (selection.length >= maxSessions || entry.relevance <= 0) break;
-    selection.push(entry.document);
+  const relevance = new Float64Array(n);
+  const score = new Float64Array(n);
+  for (let index = 0; index < n; index += 1) {
+    const value = 2 * inTitle[index]! + inAll[index]!;
+    if (!(value > 0)) continue;
+    const age = Math.max(0, (now - documents[index]!.updatedAt) / DAY_MS);
+    relevance[index] = value;
+    score[index] = value + 0.5 * Math.exp(-age / 7);
   }
+  // Better: higher score, then the more recent update, then the earlier candidate.
+  const better = (a: number, b: number): boolean =>
+    score[a]! > score[b]! ||
+    (score[a] === score[b] &&
+      (documents[a]!.updatedAt > documents[b]!.updatedAt ||
+        (documents[a]!.updatedAt === documents[b]!.updatedAt && a < b)));
+
+  // Only the best few are ever taken, so they are picked one by one rather than sorting all.
+  const ranked: RankedRecallDocument[] = [];
+  const picked = new Uint8Array(n);
+  const wanted = Math.max(0, Math.ceil(maxSessions));
+  while (ranked.length < wanted) {
+    let best = -1;
+    for (let index = 0; index < n; index += 1) {
+      if (picked[index] || !(relevance[index]! > 0)) continue;
+      if (best < 0 || better(index, best)) best = index;
+    }
+    if (best < 0) break;
+    picked[best] = 1;
+    ranked.push({ document: documents[best]!, relevance: relevance[best]!, score: score[best]! });
+  }
+
+  const selection = ranked.map((entry) => entry.document);
   const floor = Math.min(maxSessions, 3);
   if (selection.length < floor) {
+    // Newest first among the rest; at most three picks, so a scan per pick beats a full sort.
     const taken = new Set(selection);
-    const newest = [...documents].sort((a, b) => b.updatedAt - a.updatedAt);
-    for (const document of newest) {
-      if (selection.length >= floor) break;
-      if (!taken.has(document)) selection.push(document);
+    while (selection.length < floor) {
+      let newest: RecallDocument | undefined;
+      for (const document of documents) {
+        if (!taken.has(document) && (!newest || document.updatedAt > newest.updatedAt)) newest = document;
+      }
+      if (!newest) break;
+      taken.add(newest);
+      selection.push(newest);
     }
   }
   return { idf, ranked, selection };

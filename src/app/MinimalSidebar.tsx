@@ -29,7 +29,7 @@ export function MinimalSidebar({ drawer = false, open = true }: { drawer?: boole
       </Button>
       <ul className="minimal-sidebar-list">
         {sessions.map((summary) => (
-          <li key={summary.id}>
+          <li key={summary.id} data-session-id={summary.id}>
             <button
               type="button"
               className={summary.id === activeId ? "minimal-sidebar-item is-active" : "minimal-sidebar-item"}

@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+
+let app: AppHarness;
+let provider: StandIn;
+beforeAll(async () => {
+  [app, provider] = await Promise.all([openApp(), startStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), provider?.close()]);
+});
+beforeEach(() => provider.reset());
+
+async function openChat(options: { viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US", viewport: options.viewport });
+  await page.addInitScript((origin) => {
+    if (sessionStorage.getItem("configured")) return;
+    sessionStorage.setItem("configured", "1");
+    localStorage.setItem("chat-demo:chat-protocol", "openai");
+    localStorage.setItem("chat-demo:api-origin", origin);
+    localStorage.setItem("chat-demo:auto-title", "false");
+  }, provider.url);
+  await page.goto(app.url);
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  const input = page.locator("textarea").first();
+  await input.fill(text);
+  await input.press("Enter");
+}
+
+function lastReply(page: Page): Locator {
+  return page.locator(".reply").last();
+}
+
+async function finished(reply: Locator): Promise<void> {
+  await reply.locator(".reply-bottom").waitFor();
+}
+
+describe("reply actions against the stand-in provider", () => {
+  it("streams thinking and a code block progressively, then shows the finished reply", async () => {
+    provider.script({
+      reply: {
+        thinking: ["Let me ", "think."],
+        text: ["Here:\n\n", "```js\n", "const a = 1;\n", "console.log(a);\n", "```\n\nDone."],
+        delayMs: 120,
+        usage: { input_tokens: 40, output_tokens: 12 },
+      },
+    });
+    const page = await openChat();
+    await ask(page, "Show code");
+    const reply = lastReply(page);
+    // Part of the answer is on screen before the stream has ended.
+    await reply.locator("pre").waitFor();
+    expect(await reply.locator(".reply-bottom").count()).toBe(0);
+    await finished(reply);
+    expect(await reply.getAttribute("data-status")).toBe("done");
+    expect(await reply.locator("pre").textContent()).toContain("console.log(a);");
+    expect(await reply.textContent()).toContain("Done.");
+    expect(await reply.locator(".activity-panel").textContent()).toMatch(/Thought for \d+ seconds?/);
+    expect(await reply.locator(".reply-token-line").textContent()).toContain("52 tokens (40 in · 12 out)");
+  });
+
+  it("Stop ends a running reply as stopped", async () => {
+    provider.script({ reply: { text: Array.from({ length: 60 }, (_, i) => `word${i} `), delayMs: 100 } });
+    const page = await openChat();
+    await ask(page, "Talk a lot");
+    const reply = lastReply(page);
+    await reply.getByText("word1", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await finished(reply);
+    expect(await reply.getAttribute("data-status")).toBe("stopped");
+    expect(await reply.getByRole("button", { name: "Continue" }).count()).toBe(1);
+  });
+
+  it("Regenerate adds a version and the switcher moves between them", async () => {
+    provider.script({ reply: { text: "First answer" } }, { reply: { text: "Second answer" } });
+    const page = await openChat();
+    await ask(page, "Hi");
+    await lastReply(page).getByText("First answer").waitFor();
+    await finished(lastReply(page));
+    await lastReply(page).getByRole("button", { name: "Regenerate" }).click();
+    await lastReply(page).getByText("Second answer").waitFor();
+    await finished(lastReply(page));
+    expect(await lastReply(page).locator(".version-switcher-count").textContent()).toBe("2 / 2");
+    await lastReply(page).getByRole("button", { name: "Previous version" }).click();
+    await lastReply(page).getByText("First answer").waitFor();
+    expect(await lastReply(page).locator(".version-switcher-count").textContent()).toBe("1 / 2");
+    await lastReply(page).getByRole("button", { name: "Next version" }).click();
+    await lastReply(page).getByText("Second answer").waitFor();
+  });
+
+  it("Continue appends to a reply cut off by the token limit", async () => {
+    provider.script({ reply: { text: "The start", stopReason: "max_tokens" } }, { reply: { text: " and the end." } });
+    const page = await openChat();
+    await ask(page, "Long story");
+    const reply = lastReply(page);
+    await finished(reply);
+    await reply.getByRole("button", { name: "Continue" }).click();
+    await reply.getByText("The start and the end.").waitFor();
+    await finished(reply);
+    expect(await page.locator(".reply").count()).toBe(1);
+  });
+
+  it("Edit saves a new version; Delete branch asks first; reload shows everything as it was", async () => {
+    provider.script({ reply: { text: "Original" } });
+    const page = await openChat();
+    await ask(page, "Question one");
+    const reply = lastReply(page);
+    await finished(reply);
+    await reply.getByRole("button", { name: "Edit reply" }).click();
+    const editor = page.getByRole("textbox", { name: "Edit reply" });
+    await editor.fill("Edited by hand");
+    await page.getByRole("button", { name: "Save" }).click();
+    await lastReply(page).getByText("Edited by hand").waitFor();
+    expect(await lastReply(page).locator(".version-switcher-count").textContent()).toBe("2 / 2");
+
+    const sessionId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
+    await page.reload();
+    await page.locator(`li[data-session-id="${sessionId}"] button`).first().click();
+    await lastReply(page).getByText("Edited by hand").waitFor();
+    expect(await lastReply(page).locator(".version-switcher-count").textContent()).toBe("2 / 2");
+
+    await lastReply(page).getByRole("button", { name: "Delete branch" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("This deletes this message").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(await page.locator(".reply").count()).toBe(1);
+    await lastReply(page).getByRole("button", { name: "Delete branch" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await lastReply(page).getByText("Original").waitFor();
+    expect(await lastReply(page).locator(".version-switcher").count()).toBe(0);
+  });
+
+  it("Branch opens a new chat holding the path up to the reply", async () => {
+    provider.script({ reply: { text: "Answer to branch" } });
+    const page = await openChat();
+    await ask(page, "Branch me");
+    await finished(lastReply(page));
+    const before = await page.getByTestId("chat-screen").getAttribute("data-session-id");
+    await lastReply(page).getByRole("button", { name: "Branch to new chat" }).click();
+    await page.waitForFunction(
+      (id) => document.querySelector("[data-testid=chat-screen]")?.getAttribute("data-session-id") !== id,
+      before,
+    );
+    expect(await lastReply(page).textContent()).toContain("Answer to branch");
+    await page.getByText("Branched into a new chat").waitFor();
+  });
+
+  it("an invalid key shows the key notice, and Change API Key opens the settings", async () => {
+    provider.script({ status: 401, body: { error: { message: "invalid api key", type: "invalid_request_error" } } });
+    const page = await openChat();
+    await ask(page, "Hello");
+    const reply = lastReply(page);
+    await reply.getByRole("alert").getByText("The API Key is invalid or has been deleted").waitFor();
+    await reply.getByRole("button", { name: "Change API Key" }).click();
+    await page.getByRole("dialog").waitFor();
+  });
+});

@@ -160,4 +160,31 @@ describe("shell", () => {
     await banner.getByRole("button", { name: "Retry" }).click();
     await banner.waitFor({ state: "detached" });
   });
+
+  it("on a phone: a swipe opens the drawer, a vertical swipe does not, and the back button closes it", async () => {
+    const page = await app.newPage({ locale: "en-US", viewport: { width: 390, height: 760 } });
+    await page.goto(app.url);
+    await page.getByTestId("new-chat-screen").waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+    const swipe = async (from: [number, number], to: [number, number]) => {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from[0], y: from[1] }] });
+      for (let step = 1; step <= 5; step++) {
+        const x = from[0] + ((to[0] - from[0]) * step) / 5;
+        const y = from[1] + ((to[1] - from[1]) * step) / 5;
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    const drawerOpen = () => page.evaluate(() => document.querySelector("main")?.classList.contains("is-drawer-open"));
+
+    await swipe([60, 400], [70, 700]);
+    expect(await drawerOpen()).toBe(false);
+    await swipe([40, 400], [260, 410]);
+    await page.waitForFunction(() => document.querySelector("main")?.classList.contains("is-drawer-open"));
+
+    expect(await page.evaluate(() => window.__mirvaneHandleBack?.())).toBe(true);
+    await page.waitForFunction(() => !document.querySelector("main")?.classList.contains("is-drawer-open"));
+    expect(await page.evaluate(() => window.__mirvaneHandleBack?.())).toBe(false);
+  });
 });

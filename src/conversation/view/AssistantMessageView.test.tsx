@@ -275,3 +275,26 @@ describe("editing and branch actions", () => {
     expect(editing.deleteMessageBranch).toHaveBeenCalledWith("s1", "r1");
   });
 });
+
+describe("token line with the real prices", () => {
+  it("shows the paid cost, and the saving when there is one", () => {
+    const message = reply({ usage: usage(1_000_000, 1_000_000, 1_000_000) });
+    const { container } = render(
+      <AssistantMessageView
+        sessionId="s1"
+        reply={message}
+        streaming={false}
+        busy={false}
+        isLast
+        view={deriveReplyView(message)}
+        notice={null}
+        versions={[message.id]}
+        onSelectVersion={vi.fn()}
+        settings={settings}
+      />,
+    );
+    expect(container.querySelector(".reply-token-line")).toHaveTextContent(
+      "3000000 tokens (2000000 in · 1000000 out) · ¥5.02 · 已省 ¥5.02",
+    );
+  });
+});

@@ -3,6 +3,7 @@ import { TOP_UP_PAGE_URL } from "../../config/buildSettings.ts";
 import { useTranslator } from "../../config/i18n/index.ts";
 import type { AvatarShape } from "../../config/settingsTypes.ts";
 import { openSettings } from "../../chat/settingsDialogStore.ts";
+import { formatCny, priceUsage } from "../../usage/pricing.ts";
 import { Button } from "../../ui/Button.tsx";
 import { ConfirmDialog } from "../../ui/ConfirmDialog.tsx";
 import { IconButton } from "../../ui/IconButton.tsx";
@@ -49,8 +50,7 @@ export interface AssistantMessageViewProps {
   pricing?: TokenPricing | null;
 }
 
-// PLACEHOLDER: the usage module's priceUsage and formatCny go here once src/usage/ has them.
-const DEFAULT_PRICING: TokenPricing | null = null;
+const DEFAULT_PRICING: TokenPricing = { priceUsage, formatCny };
 
 function WaitingDots() {
   return (

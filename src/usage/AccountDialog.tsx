@@ -62,7 +62,7 @@ function SeriesChart({ usage }: { usage: UsageAnswer }) {
   return (
     <section className="account-section">
       <div className="account-caption">近 7 天</div>
-      <div className="account-chart" role="list">
+      <div className="account-chart" role="list" aria-label="近 7 天">
         {seriesBars(usage.series).map((bar, index) => (
           <div key={index} className="account-chart-col" role="listitem" title={bar.tooltip} aria-label={bar.tooltip}>
             <div className="account-chart-track">

@@ -10,6 +10,9 @@ import type {
   StreamNative,
   StreamResponses,
 } from "../conversation/records.ts";
+import { streamChatCompletions } from "../conversation/adapters/streamChatCompletions.ts";
+import { streamNative } from "../conversation/adapters/streamNative.ts";
+import { streamResponses } from "../conversation/adapters/streamResponses.ts";
 import { MEMORY_EXTRACTION_PROMPT, buildExtractionUserMessage, parseMemoryActions } from "./memoryActions.ts";
 import { addMemory, getMemories, removeMemory, updateMemory } from "./memoryStore.ts";
 
@@ -24,12 +27,14 @@ export interface ExtractMemoriesParams {
   assistantText: string;
 }
 
-/** The provider adapters the extraction can run over; the streaming loop passes its own. */
+/** The provider adapters the extraction runs over: the streaming loop's own unless replaced. */
 export interface ExtractionAdapters {
   streamNative: StreamNative;
   streamChatCompletions: StreamChatCompletions;
   streamResponses: StreamResponses;
 }
+
+const providerAdapters: ExtractionAdapters = { streamNative, streamChatCompletions, streamResponses };
 
 export const EXTRACTION_TIMEOUT_MS = 15_000;
 
@@ -96,7 +101,10 @@ async function collectText(events: AsyncIterable<StreamEvent>, signal: AbortSign
   return signal.aborted ? null : text;
 }
 
-export async function extractMemories(params: ExtractMemoriesParams, adapters: ExtractionAdapters): Promise<void> {
+export async function extractMemories(
+  params: ExtractMemoriesParams,
+  adapters: ExtractionAdapters = providerAdapters,
+): Promise<void> {
   const userText = params.userText.trim();
   const protocol = params.protocol || "keltra";
   if (!userText || (!params.apiKey && protocol === "keltra")) return;

@@ -187,4 +187,43 @@ describe("shell", () => {
     await page.waitForFunction(() => !document.querySelector("main")?.classList.contains("is-drawer-open"));
     expect(await page.evaluate(() => window.__mirvaneHandleBack?.())).toBe(false);
   });
+
+  it("a failed list load offers Retry, and a failed chat load retries only that chat", async () => {
+    const page = await app.newPage({ locale: "en-US" });
+    await page.goto(app.url);
+    await seedSession(page, storedSession);
+    // Reads fail while the flags are set: the first opening of the database, then session reads.
+    await page.addInitScript(() => {
+      const flags = window as unknown as { failOpen?: boolean; failSessionReads?: boolean };
+      flags.failOpen = true;
+      flags.failSessionReads = true;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<typeof open>) {
+        if (flags.failOpen) throw new DOMException("not now", "UnknownError");
+        return open.apply(this, args);
+      };
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, ...args: Parameters<typeof get>) {
+        if (flags.failSessionReads && this.name === "sessions") throw new DOMException("not now", "UnknownError");
+        return get.apply(this, args);
+      };
+    });
+    await page.reload();
+    const status = page.getByRole("status");
+    await status.getByText("Unable to load the chat list. Please try again.").waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { failOpen?: boolean }).failOpen = false;
+    });
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByTestId("new-chat-screen").waitFor();
+
+    await page.locator('li[data-session-id="s-stored"] button').first().click();
+    await status.getByText("Unable to load this chat. Please try again.").waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { failSessionReads?: boolean }).failSessionReads = false;
+    });
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByTestId("chat-screen").waitFor();
+    await page.locator('[data-message-id="a2"]').getByText("Lisbon").waitFor();
+  });
 });

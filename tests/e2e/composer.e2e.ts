@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { referencedFileIds } from "../stand-in/files.ts";
 import { startStandIn, type RecordedRequest, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
 
@@ -15,18 +16,23 @@ beforeEach(() => provider.reset());
 
 const PHONE = { width: 390, height: 780 };
 
-async function openNewChat(options: { viewport?: { width: number; height: number } } = {}): Promise<Page> {
+async function openNewChat(
+  options: { viewport?: { width: number; height: number }; protocol?: string } = {},
+): Promise<Page> {
   const page = await app.newPage({ locale: "en-US", viewport: options.viewport });
   page.on("pageerror", (error) => {
     throw error;
   });
-  await page.addInitScript((origin) => {
-    if (sessionStorage.getItem("configured")) return;
-    sessionStorage.setItem("configured", "1");
-    localStorage.setItem("chat-demo:chat-protocol", "openai");
-    localStorage.setItem("chat-demo:api-origin", origin);
-    localStorage.setItem("chat-demo:auto-title", "false");
-  }, provider.url);
+  await page.addInitScript(
+    ({ origin, protocol }) => {
+      if (sessionStorage.getItem("configured")) return;
+      sessionStorage.setItem("configured", "1");
+      localStorage.setItem("chat-demo:chat-protocol", protocol);
+      localStorage.setItem("chat-demo:api-origin", origin);
+      localStorage.setItem("chat-demo:auto-title", "false");
+    },
+    { origin: provider.url, protocol: options.protocol ?? "openai" },
+  );
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return page;
@@ -59,6 +65,13 @@ function contentText(content: unknown): string {
 
 async function finished(page: Page): Promise<void> {
   await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+}
+
+/** Opens a chat from the sidebar: by its id in the full list, else by position in a plain one. */
+async function openListedChat(page: Page, sessionId: string, position: number): Promise<void> {
+  const item = page.locator(`li[data-session-id="${sessionId}"] .session-item-main`);
+  if ((await item.count()) > 0) await item.click();
+  else await page.locator(".minimal-sidebar-item").nth(position).click();
 }
 
 // 1x1 PNG.
@@ -145,7 +158,9 @@ describe("composer and chat screen", () => {
     await page.getByTestId("chat-screen").waitFor();
     await finished(page);
     // The question keeps its two files, and the request carries the text and the image.
-    expect(await page.getByTestId("question").getByTestId("file-chip").count()).toBe(2);
+    const question = page.getByTestId("question");
+    await question.getByTestId("file-card").getByText("notes.txt").waitFor();
+    await question.getByTestId("attachment-thumb").locator("img").waitFor();
     expect(await page.getByTestId("composer").getByTestId("file-chip").count()).toBe(0);
     const content = lastUserContent();
     expect(JSON.stringify(content)).toContain("remember the word PLUM");
@@ -237,13 +252,13 @@ describe("composer and chat screen", () => {
     await page.getByTestId("chat-screen").waitFor();
     await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).not.toBe(firstId);
     await finished(page);
+    const secondId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
     await input(page).fill("draft for the second chat");
 
-    const items = page.locator(".minimal-sidebar-item");
-    await items.nth(1).click();
+    await openListedChat(page, firstId!, 1);
     await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).toBe(firstId);
     expect(await input(page).inputValue()).toBe("draft for the first chat");
-    await items.nth(0).click();
+    await openListedChat(page, secondId!, 0);
     await expect.poll(() => input(page).inputValue()).toBe("draft for the second chat");
   });
 
@@ -305,7 +320,7 @@ describe("composer and chat screen", () => {
       for (let i = 0; i < 500; i += 1) {
         const q = `q${i}`;
         const a = `a${i}`;
-        messages.push({ id: q, role: "user", content: `Question ${i}`, files: [], createdAt: i, parentId: i === 0 ? null : `a${i - 1}`, currentChildId: a });
+        messages.push({ id: q, role: "user", content: `Question ${i} tag${i}z`, files: [], createdAt: i, parentId: i === 0 ? null : `a${i - 1}`, currentChildId: a });
         const reply: Record<string, unknown> = {
           id: a,
           role: "assistant",
@@ -349,5 +364,91 @@ describe("composer and chat screen", () => {
     });
     await page.getByTestId("jump-to-latest").click();
     await page.getByText("Answer number 499", { exact: false }).waitFor();
+
+    // A history search hit far up the chat is brought into view and flashed.
+    await page.getByRole("button", { name: "Search chat history…" }).click();
+    await page.getByRole("dialog", { name: "Search chat history…" }).locator("input").fill("tag42z");
+    await page.locator(".search-result").first().click();
+    const row = page.locator('[data-row-id="q42"]');
+    await row.and(page.locator(".is-flashing")).waitFor();
+    const inView = await row.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const list = element.closest(".message-list-scroller")!.getBoundingClientRect();
+      return box.bottom > list.top && box.top < list.bottom;
+    });
+    expect(inView).toBe(true);
+  });
+
+  it("under the native protocol a dropped file uploads at once and the question refers to it", async () => {
+    const page = await openNewChat({ protocol: "keltra" });
+    await page.getByTestId("new-chat-screen").evaluate((element) => {
+      const data = new DataTransfer();
+      data.items.add(new File(["quarterly figures"], "report.txt", { type: "text/plain" }));
+      element.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await expect.poll(() => provider.files.uploads.length).toBe(1);
+    expect(provider.requestsTo("/messages")).toHaveLength(0);
+    const uploaded = provider.files.uploads[0]!;
+    expect(uploaded.name).toBe("report.txt");
+
+    await input(page).fill("Summarise the report");
+    await input(page).press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    await finished(page);
+    const request = provider.requestsTo("/messages").at(-1);
+    expect(referencedFileIds(request?.body)).toEqual([uploaded.id]);
+    // The upload made while writing served the request: nothing was sent twice.
+    expect(provider.files.uploads).toHaveLength(1);
+  });
+
+  it("an edited question becomes a new version with a fresh reply", async () => {
+    provider.script({ reply: { text: "About cats." } }, { reply: { text: "About dogs." } });
+    const page = await openNewChat();
+    await input(page).fill("Tell me about cats");
+    await input(page).press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    await finished(page);
+
+    const question = page.getByTestId("question");
+    await question.hover();
+    await question.getByRole("button", { name: "Edit message" }).click();
+    await question.getByRole("textbox", { name: "Edit message" }).fill("Tell me about dogs");
+    await question.getByRole("button", { name: "Send" }).click();
+    await page.locator(".reply").getByText("About dogs.").waitFor();
+    await finished(page);
+    expect(await page.locator(".question-bubble").textContent()).toBe("Tell me about dogs");
+    expect(await question.locator(".version-switcher-count").textContent()).toBe("2 / 2");
+    const body = chatRequests().at(-1)?.body as { messages: Array<{ role: string; content: unknown }> };
+    const users = body.messages.filter((m) => m.role === "user").map((m) => contentText(m.content));
+    expect(users).toHaveLength(1);
+    expect(users[0]).toContain("Tell me about dogs");
+
+    await question.getByRole("button", { name: "Previous version" }).click();
+    await page.locator(".reply").getByText("About cats.").waitFor();
+    expect(await page.locator(".question-bubble").textContent()).toBe("Tell me about cats");
+  });
+
+  it("follows a streaming reply at the bottom, and stays where the user scrolled up to", async () => {
+    const lines = Array.from({ length: 120 }, (_, i) => `line ${i}\n\n`);
+    provider.script({ reply: { text: lines, delayMs: 40 } });
+    const page = await openNewChat();
+    await input(page).fill("Write many lines");
+    await input(page).press("Enter");
+    const scroller = page.locator(".message-list-scroller");
+    await page.locator(".reply").getByText("line 30", { exact: true }).waitFor();
+    const distance = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await expect.poll(distance).toBeLessThan(60);
+
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.getByTestId("jump-to-latest").waitFor();
+    await page.locator(".reply").getByText("line 80", { exact: true }).waitFor();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeLessThan(50);
+
+    await page.getByTestId("jump-to-latest").click();
+    await expect.poll(distance).toBeLessThan(60);
+    await finished(page);
+    await expect.poll(distance).toBeLessThan(60);
   });
 });

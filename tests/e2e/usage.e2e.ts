@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { ORDER_PATH, SAMPLE_ACCOUNT, SAMPLE_USAGE, USAGE_PATH, gatedAnswer, scriptAccountLoad } from "../stand-in/account.ts";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+
+let app: AppHarness;
+let standIn: StandIn;
+beforeAll(async () => {
+  [app, standIn] = await Promise.all([openApp(), startStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), standIn?.close()]);
+});
+beforeEach(() => standIn.reset());
+
+const IDENTITY = "e2e-device-0001";
+// The build's account service origin; the browser's requests to it are answered by the stand-in.
+const ACCOUNT_ORIGIN = /^https:\/\/api\.mirvane\.example\/pay\/api\//;
+
+async function openPage(settings: Record<string, string> = {}): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US" });
+  page.on("pageerror", (error) => {
+    throw error;
+  });
+  await page.context().route(ACCOUNT_ORIGIN, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+  await page.addInitScript(
+    ({ identity, origin, extra }) => {
+      if (sessionStorage.getItem("configured")) return;
+      sessionStorage.setItem("configured", "1");
+      localStorage.setItem("chat-demo:api-key", identity);
+      localStorage.setItem("chat-demo:chat-protocol", "openai");
+      localStorage.setItem("chat-demo:api-origin", origin);
+      localStorage.setItem("chat-demo:auto-title", "false");
+      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
+    },
+    { identity: IDENTITY, origin: standIn.url, extra: settings },
+  );
+  await page.goto(app.url);
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+async function openQuota(page: Page) {
+  await page.getByRole("button", { name: "Usage & Balance" }).click();
+  const dialog = page.getByRole("dialog", { name: "额度" });
+  await dialog.getByTestId("account-tokens").waitFor();
+  return dialog;
+}
+
+describe("usage and balance dialog", () => {
+  it("shows balance, periods, breakdown, the week and the plans", async () => {
+    scriptAccountLoad(standIn);
+    const page = await openPage();
+    const dialog = await openQuota(page);
+    expect(await dialog.getByTestId("account-balance").textContent()).toBe("¥12.50");
+    expect(await dialog.getByRole("tab", { name: "今日" }).getAttribute("aria-selected")).toBe("true");
+    expect(await dialog.locator(".account-breakdown-share").allTextContents()).toEqual(["30%", "20%", "50%"]);
+    expect(await dialog.getByTestId("account-bar").evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.height))).toEqual([
+      "4%",
+      "25%",
+      "100%",
+    ]);
+    expect(await dialog.locator(".account-chart-col").last().getAttribute("title")).toBe("05-03 · 2,000 tokens");
+    await dialog.getByRole("tab", { name: "近 30 天" }).click();
+    expect(await dialog.getByTestId("account-tokens").textContent()).toBe("1,580,245");
+    expect(await dialog.locator(".account-plan-price").allTextContents()).toEqual(["¥30", "¥100"]);
+    expect(standIn.requestsTo(USAGE_PATH)[0]?.query.get("uid")).toBe(IDENTITY);
+  });
+
+  it("draws an all-zero week at 4 percent", async () => {
+    scriptAccountLoad(standIn, { ...SAMPLE_USAGE, series: Array.from({ length: 7 }, (_, i) => ({ day: `05-0${i + 1}`, tokens: 0 })) });
+    const page = await openPage();
+    const dialog = await openQuota(page);
+    const heights = await dialog.getByTestId("account-bar").evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.height));
+    expect(heights).toEqual(Array(7).fill("4%"));
+    const box = await dialog.getByTestId("account-bar").first().boundingBox();
+    expect(box?.height).toBeGreaterThan(0);
+  });
+
+  it("orders one plan at a time and goes to the payment page", async () => {
+    scriptAccountLoad(standIn);
+    const page = await openPage();
+    const dialog = await openQuota(page);
+    const slow = gatedAnswer(ORDER_PATH, "POST", { ok: false, msg: "请稍后" });
+    standIn.script(slow.answer);
+    const plans = dialog.locator(".account-plan");
+    await plans.first().click();
+    await slow.gate.arrived;
+    expect(await plans.first().textContent()).toBe("¥30下单中…");
+    expect(await plans.nth(1).isDisabled()).toBe(true);
+    await plans.nth(1).click({ force: true });
+    slow.gate.open();
+    await page.getByText("请稍后").waitFor();
+    expect(standIn.requestsTo(ORDER_PATH).map((request) => request.body)).toEqual([{ uid: IDENTITY, plan: "p30" }]);
+
+    standIn.script({ path: ORDER_PATH, method: "POST", body: { ok: true, payurl: "javascript:alert(1)" } });
+    await plans.nth(1).click();
+    await page.getByText("下单失败", { exact: true }).waitFor();
+
+    const payPage = `${standIn.url}/pay/page?order=1`;
+    standIn.script({ path: ORDER_PATH, method: "POST", body: { ok: true, payurl: payPage } });
+    await plans.nth(1).click();
+    await page.waitForURL(payPage);
+  });
+
+  it("keeps the figures when a reload fails", async () => {
+    scriptAccountLoad(standIn);
+    const page = await openPage();
+    let dialog = await openQuota(page);
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    scriptAccountLoad(standIn, { error: "down" }, SAMPLE_ACCOUNT, { usage: 500 });
+    dialog = await openQuota(page);
+    await page.getByText("额度信息加载失败").waitFor();
+    expect(await dialog.getByTestId("account-tokens").textContent()).toBe("2,000");
+  });
+
+  it("masks the identity in the account view and copies it whole", async () => {
+    scriptAccountLoad(standIn);
+    const page = await openPage();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+    await page.getByRole("button", { name: "Account" }).click();
+    const dialog = page.getByRole("dialog", { name: "账号" });
+    expect(await dialog.getByTestId("account-identity").textContent()).toBe("*".repeat(IDENTITY.length));
+    expect(await dialog.textContent()).not.toContain(IDENTITY);
+    await dialog.getByRole("button", { name: "复制标识" }).click();
+    await page.getByText("已复制").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(IDENTITY);
+  });
+});
+
+describe("daily usage", () => {
+  it("counts a reply, prices it under the reply and raises the alert once", async () => {
+    const page = await openPage({
+      "chat-demo:token-limit-enabled": "true",
+      "chat-demo:daily-token-limit": "1000",
+      "chat-demo:show-message-cost": "true",
+    });
+    standIn.script({ reply: { text: "First answer.", usage: { input_tokens: 900, output_tokens: 200 } } });
+    await page.getByRole("textbox", { name: "Enter a message" }).fill("Hello");
+    await page.keyboard.press("Enter");
+    const alert = page.getByRole("dialog", { name: "Daily token limit reached" });
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain("You have used 1,100 tokens today (900 in · 200 out)");
+    await alert.getByRole("button", { name: "Got it" }).click();
+    expect(await page.locator(".reply-token-line").last().textContent()).toContain("· ¥0.0017 · 已省 ¥0.0017");
+
+    standIn.script({ reply: { text: "Second answer.", usage: { input_tokens: 50, output_tokens: 50 } } });
+    await page.getByRole("textbox", { name: "Enter a message" }).fill("Again");
+    await page.keyboard.press("Enter");
+    await page.getByText("Second answer.").waitFor();
+    await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+    expect(await page.getByRole("dialog", { name: "Daily token limit reached" }).count()).toBe(0);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("chat-demo:daily-token-usage") ?? "null"));
+    expect(stored).toMatchObject({ inputTokens: 950, outputTokens: 250, totalTokens: 1200 });
+  });
+});

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type ChangeEvent, type
 import { useTranslator } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { sendQuestion, stopReply } from "../conversation/editing.ts";
+import { useSessionStore } from "../conversation/sessionStore.ts";
 import { usePhoneLayout } from "../app/usePhoneLayout.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CameraIcon, FileIcon, ImageIcon, PaperclipIcon, PlusIcon, SendIcon, StopIcon } from "../ui/icons.tsx";
@@ -74,8 +75,10 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
   const photosRef = useRef<HTMLInputElement>(null);
   const cameraRef = useRef<HTMLInputElement>(null);
 
+  // Sending is refused during a history import; the button says so before the user tries.
+  const importing = useSessionStore((s) => s.importingHistory);
   const hasContent = draft.text.trim() !== "" || (!imageGen && draft.files.length > 0);
-  const canSend = !busy && hasContent;
+  const canSend = !busy && !importing && hasContent;
 
   useLayoutEffect(() => {
     const input = inputRef.current;
@@ -89,9 +92,9 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
   }, [autoFocus, phone, key]);
 
   const send = useCallback(() => {
-    if (busy) return;
+    if (busy || importing) return;
     if (sendDraft(sessionId)) inputRef.current?.focus({ preventScroll: true });
-  }, [busy, sessionId]);
+  }, [busy, importing, sessionId]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const native = event.nativeEvent;

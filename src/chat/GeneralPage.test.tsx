@@ -1,0 +1,78 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SettingsStore, getSettings, setLocale, setLocation, setTokenLimitEnabled } from "../config/settingsStore.ts";
+import { addToastSink } from "../navigation/toast.ts";
+import { GeneralPage } from "./GeneralPage.tsx";
+import { SettingsSlotStore, setSettingsSlots } from "./settingsPageSlots.tsx";
+
+const initialSlots = SettingsSlotStore.getState();
+
+beforeEach(() => {
+  setLocale("en-US");
+  setLocation(null);
+  setTokenLimitEnabled(false);
+});
+afterEach(() => {
+  cleanup();
+  SettingsSlotStore.setState(initialSlots, true);
+});
+
+describe("General page", () => {
+  it("picks region, province and city into a location the pickers can show again", () => {
+    render(<GeneralPage />);
+    fireEvent.change(screen.getByLabelText("Select country or region"), { target: { value: "CN" } });
+    expect(getSettings().location).toEqual({ region: "CN", province: "", city: "" });
+    fireEvent.change(screen.getByLabelText("Select province/region"), { target: { value: "广东省" } });
+    fireEvent.change(screen.getByLabelText("Select city"), { target: { value: "深圳市" } });
+    expect(getSettings().location).toEqual({ region: "CN", province: "广东省", city: "深圳市" });
+
+    // Another region drops the province and city; the empty choice clears the location.
+    fireEvent.change(screen.getByLabelText("Select country or region"), { target: { value: "JP" } });
+    expect(getSettings().location).toEqual({ region: "JP", province: "", city: "" });
+    expect(screen.queryByLabelText("Select province/region")).toBeNull();
+    fireEvent.change(screen.getByLabelText("Select country or region"), { target: { value: "" } });
+    expect(getSettings().location).toBeNull();
+  });
+
+  it("redraws in the new language at once", () => {
+    render(<GeneralPage />);
+    fireEvent.change(screen.getByLabelText("Language"), { target: { value: "zh-CN" } });
+    expect(screen.getByLabelText("语言")).toBeInTheDocument();
+    expect(SettingsStore.getState().locale).toBe("zh-CN");
+  });
+
+  it("takes the daily limit on commit, with the store's floor, and restores a blank entry", () => {
+    setTokenLimitEnabled(true);
+    render(<GeneralPage />);
+    const field = screen.getByLabelText("Daily max token threshold") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "50" } });
+    fireEvent.blur(field);
+    expect(getSettings().dailyTokenLimit).toBe(1000);
+    expect(field.value).toBe("1000");
+    fireEvent.change(field, { target: { value: "" } });
+    fireEvent.blur(field);
+    expect(field.value).toBe("1000");
+  });
+
+  it("shows today's figures and resets them through the usage module, with its toast", () => {
+    const reset = vi.fn();
+    const toasts: unknown[] = [];
+    const remove = addToastSink((message) => toasts.push(message));
+    setSettingsSlots({
+      resetTodayUsage: reset,
+      useTodayUsage: () => ({ total: 1500, input: 1000, output: 500, pay: "¥0.01", saved: "¥0.00" }),
+    });
+    setTokenLimitEnabled(true);
+    render(<GeneralPage />);
+    expect(screen.getByText("Used today: 1500 tokens (1000 in · 500 out) · paid ¥0.01 · saved ¥0.00")).toBeInTheDocument();
+    act(() => screen.getByRole("button", { name: "Reset today" }).click());
+    expect(reset).toHaveBeenCalledOnce();
+    expect(toasts).toEqual(["Cleared today token usage counter"]);
+    remove();
+  });
+
+  it("without the usage module the reset is not offered as working", () => {
+    render(<GeneralPage />);
+    expect(screen.getByRole("button", { name: "Reset today" })).toBeDisabled();
+  });
+});

@@ -10,18 +10,18 @@ import { subscribeMemoryUpdates } from "../memory/extractMemories.ts";
 import { registerBackHandler } from "./backHandlers.ts";
 import { closeDrawer, useDrawerOpen } from "./drawerStore.ts";
 import { LoadingView } from "./LoadingView.tsx";
+import { CollapsedSidebarRail } from "../navigation/CollapsedSidebarRail.tsx";
+import { HistorySearchDialog } from "../navigation/HistorySearchDialog.tsx";
+import { useHistorySearchOpen } from "../navigation/historySearchStore.ts";
+import { MobileDrawer } from "../navigation/MobileDrawer.tsx";
+import { Sidebar } from "../navigation/Sidebar.tsx";
+import { ToastLine } from "../navigation/ToastLine.tsx";
+import { addToastSink, presentToast } from "../navigation/toast.ts";
 import {
-  CollapsedSidebarBarSlot,
-  HistorySearchSlot,
   ImageViewerSlot,
   SettingsDialogSlot,
-  SidebarDrawerSlot,
-  SidebarSlot,
-  ToastLineSlot,
   VoiceCallScreenSlot,
-  addToastSinkSlot,
   startUpdateCheckSlot,
-  useHistorySearchOpen,
 } from "./mountSlots.tsx";
 import { SaveFailureBanner } from "./SaveFailureBanner.tsx";
 import { screenFor } from "./screenFor.ts";
@@ -42,7 +42,7 @@ function useMountDuties(): void {
   const locale = useSettings((s) => s.locale);
   useEffect(() => applyDocumentLanguage(locale), [locale]);
 
-  useEffect(() => addToastSinkSlot(), []);
+  useEffect(() => addToastSink(presentToast), []);
 
   useEffect(
     () =>
@@ -122,11 +122,11 @@ export function AppRoot() {
   return (
     <>
       <div ref={frameRef} className={phone ? "app-frame is-phone" : "app-frame"} data-testid="app-frame">
-        {phone ? <SidebarDrawerSlot open={drawerOpen} /> : !siderCollapsed && <SidebarSlot />}
+        {phone ? <MobileDrawer /> : !siderCollapsed && <Sidebar />}
         <main ref={mainRef} className={phone && drawerOpen ? "app-main is-drawer-open" : "app-main"}>
           {store.hasSaveError && <SaveFailureBanner importing={store.importingHistory} />}
           <div className="app-content">
-            {siderCollapsed && <CollapsedSidebarBarSlot />}
+            {siderCollapsed && <CollapsedSidebarRail />}
             <div className="app-screen">{content}</div>
           </div>
           {phone && drawerOpen && <div className="app-backdrop" onClick={closeDrawer} aria-hidden="true" />}
@@ -138,8 +138,8 @@ export function AppRoot() {
       <TokenLimitAlert />
       <VoiceCallScreenSlot />
       <ImageViewerSlot />
-      {historySearchOpen && <HistorySearchSlot />}
-      <ToastLineSlot />
+      {historySearchOpen && <HistorySearchDialog />}
+      <ToastLine />
     </>
   );
 }

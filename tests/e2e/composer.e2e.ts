@@ -71,7 +71,7 @@ async function finished(page: Page): Promise<void> {
 async function openListedChat(page: Page, sessionId: string, position: number): Promise<void> {
   const item = page.locator(`li[data-session-id="${sessionId}"] .session-item-main`);
   if ((await item.count()) > 0) await item.click();
-  else await page.locator(".minimal-sidebar-item").nth(position).click();
+  else await page.locator(".session-item-main").nth(position).click();
 }
 
 // 1x1 PNG.

@@ -4,12 +4,14 @@ import { AppErrorBoundary } from "./app/AppErrorBoundary.tsx";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { onPageLoaded, prepareStartUp } from "./app/startUp.ts";
 import { applyTheme, followThemeChanges } from "./app/theme.ts";
+import { registerSettingsUi } from "./settings_ui/registerSettingsUi.ts";
 import "./usage/register.ts";
 import "./styles.css";
 import "./ui/ui.css";
 import "./app/shell.css";
 
 prepareStartUp();
+registerSettingsUi();
 applyTheme();
 if (document.readyState !== "complete") window.addEventListener("load", onPageLoaded, { once: true });
 else onPageLoaded();

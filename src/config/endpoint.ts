@@ -29,6 +29,11 @@ export function effectiveOrigin(): string {
   return rememberedOrigin === "" ? DEFAULT_SERVICE_ORIGIN : rememberedOrigin;
 }
 
+/** `root` without a trailing version segment such as "/v1" or "/v1beta/openai". */
+export function stripVersionSegment(root: string): string {
+  return root.replace(VERSION_SEGMENT, "");
+}
+
 /** The full URL of `path` under `base`, adding "/v1" unless the base already names a version. */
 export function buildEndpointUrl(base: string, path: string): string {
   const normalized = normalizeBaseUrl(base);

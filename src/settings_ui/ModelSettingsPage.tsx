@@ -1,0 +1,525 @@
+import { useState, useSyncExternalStore, type ReactNode } from "react";
+import { DEFAULT_MODEL, DEFAULT_SYSTEM_PROMPT, DEFAULT_VOICE_SYSTEM_PROMPT } from "../config/defaults.ts";
+import { effectiveOrigin, parseCustomHeaders } from "../config/endpoint.ts";
+import { useTranslator, type TextKey } from "../config/i18n/index.ts";
+import {
+  resetModelSettings,
+  setAllowEditAssistant,
+  setAllowRefusedContext,
+  setApiOrigin,
+  setAsrChannel,
+  setAutoTitle,
+  setCustomHeaders,
+  setImageGenChannel,
+  setKeepRefusedContent,
+  setMaxTokens,
+  setModel,
+  setOcrChannel,
+  setReadUrl,
+  setRefusalCaseSensitive,
+  setRefusalEnabled,
+  setRefusalKeywords,
+  setRefusalMessage,
+  setSafetyCheck,
+  setSendLatestReminder,
+  setSystemPrompt,
+  setTemperature,
+  setTopP,
+  setTtsChannel,
+  setVisionChannel,
+  setVoiceSystemPrompt,
+  useSettings,
+  type ChatProtocol,
+} from "../config/settingsStore.ts";
+import { Button } from "../ui/Button.tsx";
+import { Select } from "../ui/Select.tsx";
+import { ApiKeyConfirmButton } from "./ApiKeyConfirmButton.tsx";
+import { ApiKeyEditor } from "./ApiKeyEditor.tsx";
+import { ChannelEditor } from "./ChannelEditor.tsx";
+import { ImageGenChannelEditor } from "./ImageGenChannelEditor.tsx";
+import { importConfigSnippet } from "./importConfigSnippet.ts";
+import { DEFAULT_LOCAL_ENDPOINT, LOCAL_ENDPOINT_PRESETS } from "./localEndpointPresets.ts";
+import { chooseChatProtocol } from "./modelSettingsActions.ts";
+import { ModelPicker } from "./ModelPicker.tsx";
+import { ParamNumberInput } from "./ParamNumberInput.tsx";
+import { SettingToggleRow } from "./SettingToggleRow.tsx";
+import { useApiKeyEditorState, type ApiKeyEditorState } from "./useApiKeyEditorState.ts";
+import "./settings_ui.css";
+
+export interface ModelSettingsPageProps {
+  apiKeyEditor: ApiKeyEditorState;
+  isMobile: boolean;
+}
+
+const PROTOCOLS: readonly { value: ChatProtocol; key: TextKey }[] = [
+  { value: "keltra", key: "chatProtocolKeltra" },
+  { value: "openai", key: "chatProtocolOpenAI" },
+  { value: "responses", key: "chatProtocolResponses" },
+  { value: "local", key: "chatProtocolLocal" },
+];
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="msp-section" aria-label={title}>
+      <h3 className="msp-section-title">{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+interface BlockProps {
+  title: string;
+  description?: string;
+  /** Shown as a "Restore default" link in the title line when given. */
+  onRestore?: (() => void) | null;
+  htmlFor?: string;
+  children: ReactNode;
+}
+
+function Block({ title, description, onRestore, htmlFor, children }: BlockProps) {
+  const t = useTranslator();
+  return (
+    <div className="msp-block">
+      <div className="msp-block-head">
+        <label className="msp-row-label" htmlFor={htmlFor}>
+          {title}
+        </label>
+        {onRestore && (
+          <Button variant="link" size="small" onClick={onRestore}>
+            {t("modelSettingsRestoreDefault")}
+          </Button>
+        )}
+      </div>
+      {description && <div className="msp-row-desc">{description}</div>}
+      {children}
+    </div>
+  );
+}
+
+type ImportStatus = { text: string; error: boolean } | null;
+
+function ImportBox() {
+  const t = useTranslator();
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState("");
+  const [status, setStatus] = useState<ImportStatus>(null);
+  return (
+    <div className="msp-block">
+      <div className="msp-block-head">
+        <span className="msp-row-label">{t("importSnippetToggle")}</span>
+        <Button
+          variant="link"
+          size="small"
+          aria-expanded={open}
+          onClick={() => {
+            setOpen(!open);
+            setStatus(null);
+          }}
+        >
+          {open ? t("cancel") : t("importSnippetToggle")}
+        </Button>
+      </div>
+      {open && (
+        <>
+          <textarea
+            className="msp-textarea msp-mono"
+            aria-label={t("importSnippetToggle")}
+            placeholder={t("importSnippetPlaceholder")}
+            spellCheck={false}
+            rows={6}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+          />
+          <div className="msp-import-foot">
+            {status && (
+              <span className={status.error ? "msp-status msp-error" : "msp-status"} role="status">
+                {status.text}
+              </span>
+            )}
+            <Button
+              size="small"
+              disabled={text.trim() === ""}
+              onClick={() => {
+                if (importConfigSnippet(text)) {
+                  setStatus({ text: t("importSnippetSuccess"), error: false });
+                  setText("");
+                } else setStatus({ text: t("importSnippetEmpty"), error: true });
+              }}
+            >
+              {t("importSnippetApply")}
+            </Button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Header names only: values may be credentials and are never shown back. */
+export function customHeaderNames(text: string): string[] {
+  return Object.keys(parseCustomHeaders(text));
+}
+
+function CustomHeadersField({ value }: { value: string }) {
+  const t = useTranslator();
+  const names = customHeaderNames(value);
+  return (
+    <Block title={t("customHeadersLabel")} description={t("customHeadersDesc")} htmlFor="msp-custom-headers">
+      <textarea
+        id="msp-custom-headers"
+        className="msp-textarea msp-mono"
+        placeholder={t("customHeadersPlaceholder")}
+        spellCheck={false}
+        autoComplete="off"
+        rows={3}
+        value={value}
+        onChange={(event) => setCustomHeaders(event.target.value)}
+      />
+      {names.length > 0 && (
+        <ul className="msp-header-names" aria-label={t("customHeadersLabel")} data-testid="custom-header-names">
+          {names.map((name) => (
+            <li key={name} className="msp-chip">
+              {name}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Block>
+  );
+}
+
+function PromptField({
+  id,
+  value,
+  placeholder,
+  onChange,
+}: {
+  id: string;
+  value: string;
+  placeholder: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <textarea
+      id={id}
+      className="msp-textarea"
+      rows={4}
+      placeholder={placeholder}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageProps) {
+  const t = useTranslator();
+  const s = useSettings();
+  const base = s.apiOrigin.trim() || effectiveOrigin();
+  const key = s.apiKey || "";
+  const local = s.chatProtocol === "local";
+
+  return (
+    <div className="msp-page" data-testid="model-settings-page">
+      <Section title={t("modelSettingsSectionRequest")}>
+        <ApiKeyEditor state={apiKeyEditor} isMobile={isMobile} />
+        {local && <div className="msp-hint">{t("localApiKeyOptionalHint")}</div>}
+        {isMobile && <ApiKeyConfirmButton state={apiKeyEditor} />}
+
+        <ImportBox />
+
+        <div className="msp-row">
+          <div className="msp-row-text">
+            <label className="msp-row-label" htmlFor="msp-protocol">
+              {t("chatProtocolLabel")}
+            </label>
+            <div className="msp-row-desc">{t("chatProtocolDesc")}</div>
+          </div>
+          <Select<ChatProtocol>
+            id="msp-protocol"
+            value={s.chatProtocol}
+            options={PROTOCOLS.map((entry) => ({ value: entry.value, label: t(entry.key) }))}
+            onChange={chooseChatProtocol}
+          />
+        </div>
+
+        <Block
+          title={t("modelSettingsApiOriginLabel")}
+          description={t("modelSettingsApiOriginDesc")}
+          onRestore={s.apiOrigin !== "" ? () => setApiOrigin("") : null}
+          htmlFor="msp-api-origin"
+        >
+          <input
+            id="msp-api-origin"
+            className="msp-input"
+            type="url"
+            spellCheck={false}
+            autoComplete="off"
+            placeholder={local ? DEFAULT_LOCAL_ENDPOINT : t("modelSettingsApiOriginPlaceholder")}
+            value={s.apiOrigin}
+            onChange={(event) => setApiOrigin(event.target.value)}
+          />
+          {local && (
+            <div className="msp-presets">
+              <span className="msp-row-desc">{t("localPresetLabel")}</span>
+              {LOCAL_ENDPOINT_PRESETS.map((preset) => (
+                <Button key={preset.url} variant="outlined" size="small" onClick={() => setApiOrigin(preset.url)}>
+                  {preset.label}
+                </Button>
+              ))}
+            </div>
+          )}
+        </Block>
+
+        <CustomHeadersField value={s.customHeaders} />
+
+        <Block
+          title={t("modelSettingsModelLabel")}
+          description={t("modelSettingsModelDesc")}
+          onRestore={s.model !== DEFAULT_MODEL ? () => setModel(DEFAULT_MODEL) : null}
+          htmlFor="msp-model"
+        >
+          <ModelPicker
+            inputId="msp-model"
+            value={s.model}
+            baseUrl={base}
+            apiKey={key}
+            customHeaders={s.customHeaders}
+            placeholder={t("modelSettingsModelPlaceholder")}
+            onChange={setModel}
+          />
+        </Block>
+
+        <Block
+          title={t("modelSettingsSystemPromptLabel")}
+          description={t("modelSettingsSystemPromptDesc")}
+          onRestore={s.systemPrompt !== DEFAULT_SYSTEM_PROMPT ? () => setSystemPrompt(DEFAULT_SYSTEM_PROMPT) : null}
+          htmlFor="msp-system-prompt"
+        >
+          <PromptField
+            id="msp-system-prompt"
+            value={s.systemPrompt}
+            placeholder={t("modelSettingsSystemPromptPlaceholder")}
+            onChange={setSystemPrompt}
+          />
+        </Block>
+
+        <Block
+          title={t("modelSettingsVoicePromptLabel")}
+          description={t("modelSettingsVoicePromptDesc")}
+          onRestore={
+            s.voiceSystemPrompt !== DEFAULT_VOICE_SYSTEM_PROMPT ? () => setVoiceSystemPrompt(DEFAULT_VOICE_SYSTEM_PROMPT) : null
+          }
+          htmlFor="msp-voice-prompt"
+        >
+          <PromptField
+            id="msp-voice-prompt"
+            value={s.voiceSystemPrompt}
+            placeholder={t("modelSettingsVoicePromptPlaceholder")}
+            onChange={setVoiceSystemPrompt}
+          />
+        </Block>
+
+        <div className="msp-block">
+          <div className="msp-params">
+            <ParamNumberInput
+              label={t("modelSettingsTemperatureLabel")}
+              value={s.temperature}
+              placeholder={t("modelSettingsParamPlaceholder")}
+              step={0.1}
+              min={0}
+              max={2}
+              onChange={setTemperature}
+            />
+            <ParamNumberInput
+              label={t("modelSettingsTopPLabel")}
+              value={s.topP}
+              placeholder={t("modelSettingsParamPlaceholder")}
+              step={0.05}
+              min={0}
+              max={1}
+              onChange={setTopP}
+            />
+            <ParamNumberInput
+              label={t("modelSettingsMaxTokensLabel")}
+              value={s.maxTokens}
+              placeholder={t("modelSettingsParamPlaceholder")}
+              step={1}
+              min={1}
+              integer
+              onChange={setMaxTokens}
+            />
+          </div>
+          <div className="msp-hint">{t("modelSettingsParamHint")}</div>
+        </div>
+      </Section>
+
+      <Section title={t("modelSettingsSectionChannels")}>
+        <div className="msp-hint">{t("modelSettingsChannelsHint")}</div>
+        <ChannelEditor
+          title={t("channelAsrTitle")}
+          channel={s.asrChannel}
+          fallbackBaseUrl={base}
+          fallbackApiKey={key}
+          modelPlaceholder="whisper-1"
+          onChange={setAsrChannel}
+        />
+        <ChannelEditor
+          title={t("channelTtsTitle")}
+          channel={s.ttsChannel}
+          fallbackBaseUrl={base}
+          fallbackApiKey={key}
+          modelPlaceholder="tts-1"
+          withVoice
+          onChange={setTtsChannel}
+        />
+        <ChannelEditor
+          title={t("channelVisionTitle")}
+          channel={s.visionChannel}
+          fallbackBaseUrl={base}
+          fallbackApiKey={key}
+          modelPlaceholder="gpt-4o / qwen-vl-max"
+          onChange={setVisionChannel}
+        />
+        <ChannelEditor
+          title={t("channelOcrTitle")}
+          channel={s.ocrChannel}
+          fallbackBaseUrl={base}
+          fallbackApiKey={key}
+          modelPlaceholder="qwen-vl-ocr / gpt-4o"
+          onChange={setOcrChannel}
+        />
+      </Section>
+
+      <Section title={t("modelSettingsSectionImageGen")}>
+        <ImageGenChannelEditor
+          channel={s.imageGenChannel}
+          fallbackBaseUrl={base}
+          fallbackApiKey={key}
+          fallbackCustomHeaders={s.customHeaders}
+          onChange={setImageGenChannel}
+        />
+      </Section>
+
+      <Section title={t("modelSettingsSectionProtocol")}>
+        <SettingToggleRow
+          label={t("modelSettingsSafetyCheckLabel")}
+          description={t("modelSettingsSafetyCheckDesc")}
+          checked={s.safetyCheck}
+          onChange={setSafetyCheck}
+        />
+        <SettingToggleRow
+          label={t("modelSettingsReadUrlLabel")}
+          description={t("modelSettingsReadUrlDesc")}
+          checked={s.readUrl}
+          onChange={setReadUrl}
+        />
+        <SettingToggleRow
+          label={t("modelSettingsLatestReminderLabel")}
+          description={t("modelSettingsLatestReminderDesc")}
+          checked={s.sendLatestReminder}
+          onChange={setSendLatestReminder}
+        />
+        <SettingToggleRow
+          label={t("modelSettingsAutoTitleLabel")}
+          description={t("modelSettingsAutoTitleDesc")}
+          checked={s.autoTitle}
+          onChange={setAutoTitle}
+        />
+      </Section>
+
+      <Section title={t("modelSettingsSectionReply")}>
+        <SettingToggleRow
+          label={t("modelSettingsKeepRefusedLabel")}
+          description={t("modelSettingsKeepRefusedDesc")}
+          checked={s.keepRefusedContent}
+          onChange={setKeepRefusedContent}
+        />
+        <SettingToggleRow
+          label={t("modelSettingsAllowRefusedContextLabel")}
+          description={t("modelSettingsAllowRefusedContextDesc")}
+          checked={s.allowRefusedContext}
+          onChange={setAllowRefusedContext}
+        />
+        <SettingToggleRow
+          label={t("modelSettingsAllowEditAssistantLabel")}
+          description={t("modelSettingsAllowEditAssistantDesc")}
+          checked={s.allowEditAssistant}
+          onChange={setAllowEditAssistant}
+        />
+      </Section>
+
+      <Section title={t("modelSettingsSectionRefusal")}>
+        <SettingToggleRow
+          label={t("modelSettingsRefusalEnabledLabel")}
+          description={t("modelSettingsRefusalEnabledDesc")}
+          checked={s.refusalEnabled}
+          onChange={setRefusalEnabled}
+        />
+        <SettingToggleRow
+          label={t("modelSettingsRefusalCaseSensitiveLabel")}
+          checked={s.refusalCaseSensitive}
+          onChange={setRefusalCaseSensitive}
+        />
+        <Block
+          title={t("modelSettingsRefusalKeywordsLabel")}
+          description={t("modelSettingsRefusalKeywordsDesc")}
+          htmlFor="msp-refusal-keywords"
+        >
+          <PromptField
+            id="msp-refusal-keywords"
+            value={s.refusalKeywords}
+            placeholder={t("modelSettingsRefusalKeywordsPlaceholder")}
+            onChange={setRefusalKeywords}
+          />
+        </Block>
+        <Block
+          title={t("modelSettingsRefusalMessageLabel")}
+          description={t("modelSettingsRefusalMessageDesc")}
+          onRestore={s.refusalMessage !== "" ? () => setRefusalMessage("") : null}
+          htmlFor="msp-refusal-message"
+        >
+          <PromptField
+            id="msp-refusal-message"
+            value={s.refusalMessage}
+            placeholder={t("replyRefused")}
+            onChange={setRefusalMessage}
+          />
+        </Block>
+      </Section>
+
+      <div className="msp-reset">
+        <Button variant="outlined" size="small" onClick={resetModelSettings}>
+          {t("modelSettingsResetAll")}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+const NARROW_QUERY = "(max-width: 767px)";
+
+function narrowList(): MediaQueryList | null {
+  try {
+    return typeof window !== "undefined" && window.matchMedia ? window.matchMedia(NARROW_QUERY) : null;
+  } catch {
+    return null;
+  }
+}
+
+function subscribeNarrow(listener: () => void): () => void {
+  const list = narrowList();
+  if (!list?.addEventListener) return () => {};
+  list.addEventListener("change", listener);
+  return () => list.removeEventListener("change", listener);
+}
+
+function useNarrowScreen(): boolean {
+  return useSyncExternalStore(subscribeNarrow, () => narrowList()?.matches === true, () => false);
+}
+
+/** The page as the settings dialog shows it: it builds the key editor's state itself. */
+export function ModelSettingsDialogPage() {
+  const apiKeyEditor = useApiKeyEditorState();
+  const isMobile = useNarrowScreen();
+  return <ModelSettingsPage apiKeyEditor={apiKeyEditor} isMobile={isMobile} />;
+}

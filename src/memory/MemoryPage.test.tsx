@@ -3,14 +3,24 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getSettings, reloadSettingsFromStorage, setLocale } from "../config/settingsStore.ts";
 import { MemoryPage } from "./MemoryPage.tsx";
-import { SAVED_MEMORIES_KEY, getMemories, reloadMemoriesFromStorage, type SavedMemory } from "./memoryStore.ts";
+import {
+  SAVED_MEMORIES_KEY,
+  getMemories,
+  reloadMemoriesFromStorage,
+  type SavedMemory,
+} from "./memoryStore.ts";
 
 function seed(items: SavedMemory[]): void {
   localStorage.setItem(SAVED_MEMORIES_KEY, JSON.stringify(items));
   reloadMemoriesFromStorage();
 }
 
-const memory = (id: string, content: string, enabled = true): SavedMemory => ({ id, content, enabled, updatedAt: 1 });
+const memory = (id: string, content: string, enabled = true): SavedMemory => ({
+  id,
+  content,
+  enabled,
+  updatedAt: 1,
+});
 
 afterEach(cleanup);
 
@@ -86,7 +96,9 @@ describe("MemoryPage: rows", () => {
     seed([memory("a", "one"), memory("b", "two")]);
     const user = userEvent.setup();
     render(<MemoryPage />);
-    await user.click(within(screen.getByText("one").closest("li")!).getByRole("button", { name: "Edit memory" }));
+    await user.click(
+      within(screen.getByText("one").closest("li")!).getByRole("button", { name: "Edit memory" }),
+    );
     const field = document.querySelector("textarea")!;
     expect(field).toHaveFocus();
     await user.type(field, " more{Shift>}{Enter}{/Shift}line");
@@ -95,7 +107,9 @@ describe("MemoryPage: rows", () => {
     expect(getMemories()[0]!.content).toBe("one more\nline");
     expect(screen.queryByRole("button", { name: "Save" })).not.toBeInTheDocument();
 
-    await user.click(within(screen.getByText("two").closest("li")!).getByRole("button", { name: "Edit memory" }));
+    await user.click(
+      within(screen.getByText("two").closest("li")!).getByRole("button", { name: "Edit memory" }),
+    );
     await user.keyboard("{Control>}a{/Control}changed{Escape}");
     expect(getMemories()[1]!.content).toBe("two");
     expect(screen.queryByRole("button", { name: "Cancel" })).not.toBeInTheDocument();

@@ -88,11 +88,19 @@ function MemoryRow({ memory, onEdit }: { memory: SavedMemory; onEdit: () => void
     <li className={memory.enabled ? "memory-item" : "memory-item is-disabled"}>
       <div className="memory-content">{memory.content}</div>
       <div className="memory-actions">
-        <Switch checked={memory.enabled} onChange={() => toggleMemory(memory.id)} ariaLabel={memory.content} />
+        <Switch
+          checked={memory.enabled}
+          onChange={() => toggleMemory(memory.id)}
+          ariaLabel={memory.content}
+        />
         <IconButton label={t("memoryEditTooltip")} tooltipPlacement="top" onClick={onEdit}>
           <EditIcon />
         </IconButton>
-        <IconButton label={t("memoryDeleteTooltip")} tooltipPlacement="top" onClick={() => removeMemory(memory.id)}>
+        <IconButton
+          label={t("memoryDeleteTooltip")}
+          tooltipPlacement="top"
+          onClick={() => removeMemory(memory.id)}
+        >
           <TrashIcon />
         </IconButton>
       </div>
@@ -171,7 +179,12 @@ export function MemoryPage() {
                 )}
               </ul>
               <div className="memory-clear">
-                <Button variant="outlined" size="small" className="memory-clear-button" onClick={clearMemories}>
+                <Button
+                  variant="outlined"
+                  size="small"
+                  className="memory-clear-button"
+                  onClick={clearMemories}
+                >
                   {t("memoryClearAll")}
                 </Button>
               </div>

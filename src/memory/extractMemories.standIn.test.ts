@@ -31,7 +31,9 @@ describe("extractMemories over the provider adapters", () => {
     ["keltra", "/messages", "max_tokens"],
   ])("%s: sends temperature 0 and 300 tokens and applies the answer", async (protocol, path, limitKey) => {
     setEndpointOrigin(standIn.url);
-    standIn.script({ reply: { text: ["```json\n[{\"action\":\"add\",", "\"content\":\"Works as a nurse\"}]\n```"] } });
+    standIn.script({
+      reply: { text: ['```json\n[{"action":"add",', '"content":"Works as a nurse"}]\n```'] },
+    });
     const saved: string[] = [];
     const off = subscribeMemoryUpdates((summary) => saved.push(summary));
     await extractMemories({ ...base, protocol, baseUrl: protocol === "keltra" ? "" : `${standIn.url}/v1` });

@@ -8,7 +8,12 @@ import {
   type ExtractMemoriesParams,
   type ExtractionAdapters,
 } from "./extractMemories.ts";
-import { SAVED_MEMORIES_KEY, getMemories, reloadMemoriesFromStorage, type SavedMemory } from "./memoryStore.ts";
+import {
+  SAVED_MEMORIES_KEY,
+  getMemories,
+  reloadMemoriesFromStorage,
+  type SavedMemory,
+} from "./memoryStore.ts";
 
 interface Call {
   adapter: keyof ExtractionAdapters;
@@ -35,7 +40,12 @@ function fakeAdapters(answer: string | (() => AsyncIterable<StreamEvent>)): {
   calls: Call[];
 } {
   const calls: Call[] = [];
-  const stream = (adapter: keyof ExtractionAdapters, body: NativeRequestBody, signal: AbortSignal, args: unknown[]) => {
+  const stream = (
+    adapter: keyof ExtractionAdapters,
+    body: NativeRequestBody,
+    signal: AbortSignal,
+    args: unknown[],
+  ) => {
     calls.push({ adapter, args, body, signal });
     if (typeof answer === "function") return answer();
     return (async function* () {
@@ -92,11 +102,23 @@ describe("extractMemories request", () => {
     await extractMemories(params(), adapters);
     expect(calls).toHaveLength(1);
     const body = calls[0]!.body;
-    expect(Object.keys(body)).toEqual(["model", "system", "messages", "thinking", "temperature", "max_tokens"]);
+    expect(Object.keys(body)).toEqual([
+      "model",
+      "system",
+      "messages",
+      "thinking",
+      "temperature",
+      "max_tokens",
+    ]);
     expect(body).toEqual({
       model: "model-x",
       system: MEMORY_EXTRACTION_PROMPT,
-      messages: [{ role: "user", content: "已有记忆：\n[m1] likes tea\n\n本轮对话：\n用户：I am a nurse\n助手：Nice!" }],
+      messages: [
+        {
+          role: "user",
+          content: "已有记忆：\n[m1] likes tea\n\n本轮对话：\n用户：I am a nurse\n助手：Nice!",
+        },
+      ],
       thinking: { type: "disabled" },
       temperature: 0,
       max_tokens: 300,

@@ -116,7 +116,10 @@ export async function extractMemories(
     // the moment the answer arrives, so the user's edits in between survive.
     const userMessage = buildExtractionUserMessage(getMemories(), userText, params.assistantText);
     const request = buildExtractionRequest(params.model, userMessage);
-    const answer = await collectText(openStream(params, adapters, request, controller.signal), controller.signal);
+    const answer = await collectText(
+      openStream(params, adapters, request, controller.signal),
+      controller.signal,
+    );
     if (answer === null) return;
     const actions = parseMemoryActions(answer);
     let saved: string | undefined;

@@ -74,7 +74,11 @@ describe("operations", () => {
   });
 
   it("re-enables an equal disabled memory in place instead of adding", () => {
-    seed([memory("a", "Other"), memory("b", "Uses TypeScript", false, 5), memory("c", "uses typescript", false, 5)]);
+    seed([
+      memory("a", "Other"),
+      memory("b", "Uses TypeScript", false, 5),
+      memory("c", "uses typescript", false, 5),
+    ]);
     vi.spyOn(Date, "now").mockReturnValue(9000);
     const result = addMemory("  USES typescript  ");
     expect(result).toEqual(memory("b", "Uses TypeScript", false, 5));
@@ -109,7 +113,11 @@ describe("operations", () => {
     vi.spyOn(Date, "now").mockReturnValue(7);
     expect(updateMemory("b", "  TWO  ")).toBe(true);
     toggleMemory("c");
-    expect(getMemories()).toEqual([memory("a", "one"), memory("b", "TWO", true, 7), memory("c", "three", false, 7)]);
+    expect(getMemories()).toEqual([
+      memory("a", "one"),
+      memory("b", "TWO", true, 7),
+      memory("c", "three", false, 7),
+    ]);
     // an edit may make two memories equal
     expect(updateMemory("a", "two")).toBe(true);
     removeMemory("b");

@@ -199,7 +199,13 @@ export async function recallCrossChatMemoryWith(
 
   recallIndex.compactIfNeeded();
   const queryTokens = tokenizeForRecall(params.query);
-  const ranking = rankRecallDocuments(documents, queryTokens, maxSessions, Date.now(), indexedHolders(documents));
+  const ranking = rankRecallDocuments(
+    documents,
+    queryTokens,
+    maxSessions,
+    Date.now(),
+    indexedHolders(documents),
+  );
   const { idf, selection } = ranking;
   return buildRecallBlock(selection, queryTokens, idf);
 }

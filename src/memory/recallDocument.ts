@@ -38,7 +38,11 @@ export interface RecallDocument {
  * conversation) whose texts are unchanged keep their tokens, so an edit re-tokenises only what
  * it touched.
  */
-export function buildRecallDocument(session: Session, allowRefused: boolean, previous?: RecallDocument): RecallDocument {
+export function buildRecallDocument(
+  session: Session,
+  allowRefused: boolean,
+  previous?: RecallDocument,
+): RecallDocument {
   const reusable = new Map<string, RecallRound>();
   if (previous) for (const round of previous.rounds) reusable.set(round.replyId, round);
 

@@ -15,7 +15,8 @@ describe("RecallIndex", () => {
     const b = doc("b", "", "rust cargo");
     index.add(a);
     index.add(b);
-    const slots = (token: string) => index.slotsWith(idOf(token)).map((slot) => [index.slotOf(a), index.slotOf(b)].indexOf(slot));
+    const slots = (token: string) =>
+      index.slotsWith(idOf(token)).map((slot) => [index.slotOf(a), index.slotOf(b)].indexOf(slot));
     expect(slots("rust")).toEqual([0, 1]);
     expect(index.titleSlotsWith(idOf("rust"))).toEqual([index.slotOf(a)]);
 

@@ -76,7 +76,11 @@ describe("rankRecallDocuments", () => {
   });
 
   it("recalls the newest conversations when nothing matches", () => {
-    const documents = [doc("x", "", 3, [["a1", "b1"]]), doc("y", "", 1, [["a2", "b2"]]), doc("z", "", 2, [["a3", "b3"]])];
+    const documents = [
+      doc("x", "", 3, [["a1", "b1"]]),
+      doc("y", "", 1, [["a2", "b2"]]),
+      doc("z", "", 2, [["a3", "b3"]]),
+    ];
     expect(rank(documents, "unrelated words", 4).selection.map((d) => d.id)).toEqual(["y", "z", "x"]);
     expect(rank(documents, "", 2).selection.map((d) => d.id)).toEqual(["y", "z"]);
   });
@@ -96,7 +100,8 @@ describe("rankRecallDocuments with a token index", () => {
   it("ranks exactly as the full scan, ignoring documents outside the list", () => {
     const vocabulary = ["rust", "cargo", "猫粮", "推荐", "travel", "pasta", "v1.2", "学习"];
     let seed = 3;
-    const pick = () => vocabulary[((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >>> 8) % vocabulary.length]!;
+    const pick = () =>
+      vocabulary[((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >>> 8) % vocabulary.length]!;
     const documents = Array.from({ length: 40 }, (_, i) =>
       doc(`d${i}`, i % 5 === 0 ? pick() : "", i % 7, [
         [`${pick()} ${pick()}`, `${pick()}${pick()}`],
@@ -105,7 +110,10 @@ describe("rankRecallDocuments with a token index", () => {
     );
     // the same holders, listed backwards
     const scan = scanTokenHolders(documents);
-    const holders = { all: (id: number) => [...scan.all(id)].reverse(), title: (id: number) => [...scan.title(id)].reverse() };
+    const holders = {
+      all: (id: number) => [...scan.all(id)].reverse(),
+      title: (id: number) => [...scan.title(id)].reverse(),
+    };
     for (const query of ["rust 猫粮推荐", "pasta travel", "学习 v1.2 cargo", "nothing"]) {
       for (const max of [1, 3, 10]) {
         const tokens = tokenizeForRecall(query);
@@ -161,7 +169,11 @@ describe("buildRecallBlock", () => {
 
   it("always takes the first section, whatever its length", () => {
     const huge = doc("h", "h".repeat(3000), 0, [["rust", "x"]]);
-    const block = buildRecallBlock([huge, doc("n", "next", 0, [["a", "b"]])], tokenizeForRecall("rust"), new Map());
+    const block = buildRecallBlock(
+      [huge, doc("n", "next", 0, [["a", "b"]])],
+      tokenizeForRecall("rust"),
+      new Map(),
+    );
     expect(block).toContain("[1] 对话《" + "h".repeat(3000));
     expect(block).not.toContain("[2]");
   });

@@ -2,7 +2,13 @@
 // Pure: documents, query and the clock come in as values.
 
 import { hasVisibleText, type RecallDocument, type RecallRound } from "./recallDocument.ts";
-import { makeRecallExcerpt, recallIdf, recallTokenId, tokenLengthFactor, weightedOverlap } from "./recallTokens.ts";
+import {
+  makeRecallExcerpt,
+  recallIdf,
+  recallTokenId,
+  tokenLengthFactor,
+  weightedOverlap,
+} from "./recallTokens.ts";
 
 export const RECALL_HEADER =
   "以下是用户过往其他对话中的记忆记录（仅在确实与当前问题相关时结合参考；若用户询问过往聊过的内容可直接引用，若不相关则忽略）：";
@@ -129,7 +135,10 @@ export function pickRecallRounds(
   queryTokens: ReadonlySet<string>,
   idf: ReadonlyMap<string, number>,
 ): RecallRound[] {
-  const scored = rounds.map((round, index) => ({ index, score: weightedOverlap(queryTokens, round.tokens, idf) }));
+  const scored = rounds.map((round, index) => ({
+    index,
+    score: weightedOverlap(queryTokens, round.tokens, idf),
+  }));
   scored.sort((a, b) => b.score - a.score || b.index - a.index);
   return scored
     .slice(0, 2)
@@ -157,9 +166,12 @@ export function buildRecallSection(
   queryTokens: ReadonlySet<string>,
   idf: ReadonlyMap<string, number>,
 ): string {
-  const lines = [`[${position}] 对话《${document.title || UNTITLED_CONVERSATION}》（${formatRecallTime(document.updatedAt)}）`];
+  const lines = [
+    `[${position}] 对话《${document.title || UNTITLED_CONVERSATION}》（${formatRecallTime(document.updatedAt)}）`,
+  ];
   for (const round of pickRecallRounds(document.rounds, queryTokens, idf)) {
-    if (hasVisibleText(round.userText)) lines.push(`- 用户：${makeRecallExcerpt(round.userText, RECALL_USER_EXCERPT, queryTokens)}`);
+    if (hasVisibleText(round.userText))
+      lines.push(`- 用户：${makeRecallExcerpt(round.userText, RECALL_USER_EXCERPT, queryTokens)}`);
     if (hasVisibleText(round.assistantText)) {
       lines.push(`- 助手：${makeRecallExcerpt(round.assistantText, RECALL_REPLY_EXCERPT, queryTokens)}`);
     }

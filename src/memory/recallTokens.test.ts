@@ -12,7 +12,11 @@ import {
 
 describe("tokenizeForRecall", () => {
   it.each([
-    ["Latin runs, lower-cased, singles dropped", "Hello World foo_bar x 42", ["hello", "world", "foo_bar", "42"]],
+    [
+      "Latin runs, lower-cased, singles dropped",
+      "Hello World foo_bar x 42",
+      ["hello", "world", "foo_bar", "42"],
+    ],
     ["stop words in any case", "THE Rust and the ABOUT", ["rust"]],
     ["dots and hyphens stay inside a run", "v1.2.3 node-js", ["v1.2.3", "node-js"]],
     ["runs of dots or hyphens are tokens", "wait... -- a.b . -", ["wait...", "--", "a.b"]],
@@ -94,9 +98,21 @@ describe("makeRecallExcerpt", () => {
   it.each([
     // [label, text, limit, query, expected start, expected head/tail ellipses]
     ["short text whole", "a  short\ntext", 220, ["short"], "a short text"],
-    ["match at 88 of 220 gives the head", filler(88) + "rust" + filler(300), 220, ["rust"], filler(88) + "rust" + filler(127) + "…"],
+    [
+      "match at 88 of 220 gives the head",
+      filler(88) + "rust" + filler(300),
+      220,
+      ["rust"],
+      filler(88) + "rust" + filler(127) + "…",
+    ],
     ["no match gives the head", filler(500), 360, ["rust"], filler(359) + "…"],
-    ["single characters do not place the window", filler(300) + "猫" + filler(300), 220, ["猫"], filler(219) + "…"],
+    [
+      "single characters do not place the window",
+      filler(300) + "猫" + filler(300),
+      220,
+      ["猫"],
+      filler(219) + "…",
+    ],
   ])("%s", (_label, text, limit, query, expected) => {
     expect(makeRecallExcerpt(text, limit, query)).toBe(expected);
   });

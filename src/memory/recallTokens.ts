@@ -3,6 +3,7 @@
 // chats stay cheap to hold and to search; the string forms are what callers see.
 
 /** The tokens that never count. */
+// prettier-ignore
 export const recallStopWords: ReadonlySet<string> = new Set([
   "the", "and", "for", "with", "that", "this", "from", "what", "when", "where", "which", "have",
   "has", "are", "was", "were", "you", "your", "about", "into", "can", "how", "why",
@@ -24,7 +25,11 @@ const LATIN_BASE = 2 ** 29;
 
 function isLatinUnit(code: number): boolean {
   return (
-    (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2e || code === 0x2d
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2e ||
+    code === 0x2d
   );
 }
 
@@ -80,7 +85,7 @@ function startSet(): void {
 }
 
 function slotOf(id: number, mask: number): number {
-  return Math.imul(id, 0x9e3779b1) >>> 0 & mask;
+  return (Math.imul(id, 0x9e3779b1) >>> 0) & mask;
 }
 
 function growSeen(): void {

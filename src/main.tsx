@@ -4,6 +4,7 @@ import { AppErrorBoundary } from "./app/AppErrorBoundary.tsx";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { onPageLoaded, prepareStartUp } from "./app/startUp.ts";
 import { applyTheme, followThemeChanges } from "./app/theme.ts";
+import "./images/register.ts";
 import { registerSettingsUi } from "./settings_ui/registerSettingsUi.ts";
 import "./usage/register.ts";
 import "./styles.css";

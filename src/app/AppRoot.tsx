@@ -6,6 +6,7 @@ import { applyDocumentLanguage, translate } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { loadSessionList, selectSession, useSessionStore } from "../conversation/sessionStore.ts";
 import { showToast, stopReadAloud } from "../conversation/view/placeholders.tsx";
+import { ImageViewer } from "../images/ImageViewer.tsx";
 import { subscribeMemoryUpdates } from "../memory/extractMemories.ts";
 import { registerBackHandler } from "./backHandlers.ts";
 import { closeDrawer, useDrawerOpen } from "./drawerStore.ts";
@@ -18,7 +19,6 @@ import { Sidebar } from "../navigation/Sidebar.tsx";
 import { ToastLine } from "../navigation/ToastLine.tsx";
 import { addToastSink, presentToast } from "../navigation/toast.ts";
 import {
-  ImageViewerSlot,
   SettingsDialogSlot,
   VoiceCallScreenSlot,
   startUpdateCheckSlot,
@@ -137,7 +137,7 @@ export function AppRoot() {
       <AccountDialog />
       <TokenLimitAlert />
       <VoiceCallScreenSlot />
-      <ImageViewerSlot />
+      <ImageViewer />
       {historySearchOpen && <HistorySearchDialog />}
       <ToastLine />
     </>

@@ -14,10 +14,5 @@ export function VoiceCallScreenSlot() {
   return null;
 }
 
-/** Image viewer (src/images/). */
-export function ImageViewerSlot() {
-  return null;
-}
-
 /** The automatic update check at start (src/chat/). */
 export function startUpdateCheckSlot(): void {}

@@ -1,5 +1,4 @@
-// FOR THE IMAGE VIEWER DEVELOPER: the viewer's store, made early so attachment cards can open
-// an image. Store and operations only; the viewer itself belongs to src/images/.
+// The one image viewer of the application: which image it shows, if any.
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";

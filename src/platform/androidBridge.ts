@@ -4,6 +4,8 @@
 export interface AndroidBridge {
   /** Origin of a forwarding proxy run by the host, or nothing when it runs none. */
   getProxyOrigin?: () => string | null | undefined;
+  /** Saves an image into the device's gallery or downloads; bytes as base64. False means it failed. */
+  saveImage?: (base64: string, fileName: string, mimeType: string) => boolean | string | null | undefined;
 }
 
 declare global {
@@ -32,5 +34,25 @@ export function readBridgeProxyOrigin(): string | undefined {
     return typeof origin === "string" ? origin : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** Whether the host offers to save images itself. */
+export function hostCanSaveImages(): boolean {
+  return typeof androidBridge()?.saveImage === "function";
+}
+
+/**
+ * Hands image bytes to the host's save function. Nothing when the host offers none; otherwise
+ * whether the host reports success (a throwing host counts as a failure).
+ */
+export function saveImageThroughBridge(base64: string, fileName: string, mimeType: string): boolean | undefined {
+  const bridge = androidBridge();
+  if (!bridge || typeof bridge.saveImage !== "function") return undefined;
+  try {
+    const result: unknown = bridge.saveImage(base64, fileName, mimeType);
+    return result !== false && result !== "false";
+  } catch {
+    return false;
   }
 }

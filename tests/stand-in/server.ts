@@ -13,6 +13,7 @@ import {
   type SseWriter,
 } from "./render.ts";
 import { createStandInFiles, type StandInFiles } from "./files.ts";
+import { createStandInImages, type StandInImages } from "./images.ts";
 
 export type { ReplyScript } from "./render.ts";
 
@@ -65,6 +66,8 @@ export interface StandIn {
   requestsTo(pathEnd: string): RecordedRequest[];
   /** The file service: uploads received, and forgetting ids so they read as expired. */
   readonly files: StandInFiles;
+  /** The image service: what the next generations return. */
+  readonly images: StandInImages;
   /** Forgets queued answers and recorded requests. */
   reset(): void;
   close(): Promise<void>;
@@ -72,9 +75,6 @@ export interface StandIn {
 
 const ALLOWED_HEADERS = "authorization, content-type, accept, x-proxy-target, x-api-key";
 const DEFAULT_REPLY: ReplyScript = { text: "Hello from the stand-in." };
-// 1x1 transparent PNG.
-const TINY_PNG =
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 
 function chatProtocolOf(path: string): Protocol | undefined {
   if (path.endsWith("/chat/completions")) return "chat";
@@ -193,10 +193,6 @@ function stubAnswer(request: RecordedRequest, response: ServerResponse, uploads:
     sendJson(response, 200, { text: "stand-in transcription" });
     return true;
   }
-  if (method === "POST" && path.endsWith("/images/generations")) {
-    sendJson(response, 200, { created: Math.floor(Date.now() / 1000), data: [{ b64_json: TINY_PNG }] });
-    return true;
-  }
   if (path.startsWith("/pay/api/")) {
     if (method === "GET" && path === "/pay/api/usage") sendJson(response, 200, {});
     else if (method === "GET" && path === "/pay/api/me") sendJson(response, 200, { balance: 0, plans: [] });
@@ -213,6 +209,8 @@ export async function startStandIn(): Promise<StandIn> {
   const requests: RecordedRequest[] = [];
   const uploads = { count: 0 };
   const files = createStandInFiles();
+  let baseUrl = "";
+  const images = createStandInImages(() => baseUrl);
   let replyCount = 0;
 
   async function answer(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -259,6 +257,7 @@ export async function startStandIn(): Promise<StandIn> {
     if (scripted?.body !== undefined)
       return sendJson(response, scripted.status ?? 200, scripted.body, scripted.headers);
 
+    if (images.answer(request, response)) return;
     const protocol = chatProtocolOf(request.path);
     if (protocol === "native" && request.method === "POST" && files.rejectMissing(request, response)) return;
     if (request.method === "POST" && request.path.endsWith("/files")) return files.upload(request, response);
@@ -287,6 +286,7 @@ export async function startStandIn(): Promise<StandIn> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
+  baseUrl = `http://127.0.0.1:${port}`;
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -296,6 +296,7 @@ export async function startStandIn(): Promise<StandIn> {
     },
     requests,
     files,
+    images,
     requestsTo(pathEnd) {
       return requests.filter((request) => request.path.endsWith(pathEnd));
     },
@@ -303,6 +304,7 @@ export async function startStandIn(): Promise<StandIn> {
       queue.length = 0;
       requests.length = 0;
       files.reset();
+      images.reset();
     },
     close() {
       return new Promise<void>((resolve) => {

@@ -13,7 +13,7 @@ import type { AssistantMessage, ReplyNotice } from "../records.ts";
 import { canContinue, isRefusedReply, replyText } from "../reducer.ts";
 import { ActivityPanel } from "./ActivityPanel.tsx";
 import { CopyControl } from "./CopyControl.tsx";
-import { ImageCardPlaceholder } from "./ImageCardPlaceholder.tsx";
+import { ImageCard } from "./imageCardSlot.tsx";
 import { ReadAloudControl, showToast, stopReadAloud } from "./placeholders.tsx";
 import { ReplyEditor } from "./ReplyEditor.tsx";
 import { ReplyMarkdown } from "./ReplyMarkdown.tsx";
@@ -176,7 +176,7 @@ export const AssistantMessageView = memo(function AssistantMessageView({
             <ReplyMarkdown content={view.markdown} loading={streaming} cacheKey={reply.id} sources={view.sources} />
           )}
           {view.images.map((image) => (
-            <ImageCardPlaceholder
+            <ImageCard
               key={image.index}
               sessionId={sessionId}
               messageId={reply.id}

@@ -199,14 +199,8 @@ export async function recallCrossChatMemoryWith(
 
   recallIndex.compactIfNeeded();
   const queryTokens = tokenizeForRecall(params.query);
-  const ranking = rankRecallDocuments(
-    documents,
-    queryTokens,
-    maxSessions,
-    Date.now(),
-    indexedHolders(documents),
-  );
-  const { idf, selection } = ranking;
+  const holders = indexedHolders(documents);
+  const { idf, selection } = rankRecallDocuments(documents, queryTokens, maxSessions, Date.now(), holders);
   return buildRecallBlock(selection, queryTokens, idf);
 }
 

@@ -7,6 +7,7 @@ import { applyTheme, followThemeChanges } from "./app/theme.ts";
 import "./images/register.ts";
 import { registerSettingsUi } from "./settings_ui/registerSettingsUi.ts";
 import "./usage/register.ts";
+import "./voice/register.ts";
 import "./styles.css";
 import "./ui/ui.css";
 import "./app/shell.css";

@@ -20,7 +20,6 @@ import { ToastLine } from "../navigation/ToastLine.tsx";
 import { addToastSink, presentToast } from "../navigation/toast.ts";
 import {
   SettingsDialogSlot,
-  VoiceCallScreenSlot,
   startUpdateCheckSlot,
 } from "./mountSlots.tsx";
 import { SaveFailureBanner } from "./SaveFailureBanner.tsx";
@@ -33,6 +32,7 @@ import { AccountDialog } from "../usage/AccountDialog.tsx";
 import { TokenLimitAlert } from "../usage/TokenLimitAlert.tsx";
 import { rollOverDailyUsage } from "../usage/usageStore.ts";
 import { usePhoneLayout } from "./usePhoneLayout.ts";
+import { VoiceCallScreen } from "../voice/VoiceCallScreen.tsx";
 
 function hasTruthyEntry(map: Record<string, unknown>): boolean {
   return Object.values(map).some(Boolean);
@@ -136,7 +136,7 @@ export function AppRoot() {
       <SettingsDialogSlot />
       <AccountDialog />
       <TokenLimitAlert />
-      <VoiceCallScreenSlot />
+      <VoiceCallScreen />
       <ImageViewer />
       {historySearchOpen && <HistorySearchDialog />}
       <ToastLine />

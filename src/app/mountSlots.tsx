@@ -9,10 +9,5 @@ export function SettingsDialogSlot() {
   return <SettingsDialog />;
 }
 
-/** Voice call screen (src/voice/). */
-export function VoiceCallScreenSlot() {
-  return null;
-}
-
 /** The automatic update check at start (src/chat/). */
 export function startUpdateCheckSlot(): void {}

@@ -176,7 +176,7 @@ function CustomHeadersField({ value }: { value: string }) {
         onChange={(event) => setCustomHeaders(event.target.value)}
       />
       {names.length > 0 && (
-        <ul className="msp-header-names" aria-label={t("customHeadersLabel")} data-testid="custom-header-names">
+        <ul className="msp-header-names" data-testid="custom-header-names">
           {names.map((name) => (
             <li key={name} className="msp-chip">
               {name}

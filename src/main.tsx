@@ -5,6 +5,7 @@ import { AppRoot } from "./app/AppRoot.tsx";
 import { onPageLoaded, prepareStartUp } from "./app/startUp.ts";
 import { applyTheme, followThemeChanges } from "./app/theme.ts";
 import "./images/register.ts";
+import "./memory/register.ts";
 import { registerSettingsUi } from "./settings_ui/registerSettingsUi.ts";
 import "./usage/register.ts";
 import "./voice/register.ts";

@@ -13,6 +13,7 @@ import {
   type SseWriter,
 } from "./render.ts";
 import { createStandInFiles, type StandInFiles } from "./files.ts";
+import { answerVoice } from "./voice.ts";
 import { createStandInImages, type StandInImages } from "./images.ts";
 
 export type { ReplyScript } from "./render.ts";
@@ -184,15 +185,7 @@ function stubAnswer(request: RecordedRequest, response: ServerResponse, uploads:
     });
     return true;
   }
-  if (method === "POST" && path.endsWith("/audio/speech")) {
-    response.writeHead(200, { "Content-Type": "audio/mpeg" });
-    response.end(Buffer.from([0xff, 0xf3, 0x44, 0xc4, 0x00, 0x00, 0x00, 0x00]));
-    return true;
-  }
-  if (method === "POST" && path.endsWith("/audio/transcriptions")) {
-    sendJson(response, 200, { text: "stand-in transcription" });
-    return true;
-  }
+  if (answerVoice(request, response)) return true;
   if (path.startsWith("/pay/api/")) {
     if (method === "GET" && path === "/pay/api/usage") sendJson(response, 200, {});
     else if (method === "GET" && path === "/pay/api/me") sendJson(response, 200, { balance: 0, plans: [] });

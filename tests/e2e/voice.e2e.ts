@@ -1,0 +1,163 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
+import { speechAnswer, transcriptionAnswer } from "../stand-in/voice.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+
+const RATE = 48000;
+
+/**
+ * A voice-like test signal for the fake microphone: silence, then one "utterance" of voiced
+ * syllables (a 150 Hz buzz with a few harmonics, four syllables a second), then a long pause so
+ * the looped file yields one utterance per test.
+ */
+function utteranceWav(): Buffer {
+  const lead = 3;
+  const voiced = 1.4;
+  const tail = 20;
+  const count = Math.round((lead + voiced + tail) * RATE);
+  const data = Buffer.alloc(count * 2);
+  for (let i = 0; i < count; i += 1) {
+    const t = i / RATE - lead;
+    let value = 0;
+    if (t >= 0 && t < voiced) {
+      const syllable = 0.55 + 0.45 * Math.sin(2 * Math.PI * 4 * t);
+      for (let h = 1; h <= 6; h += 1) value += Math.sin(2 * Math.PI * 150 * h * t) / h;
+      value *= 0.35 * syllable;
+    }
+    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVE", 8);
+  header.write("fmt ", 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+let app: AppHarness;
+let provider: StandIn;
+beforeAll(async () => {
+  const wav = join(mkdtempSync(join(tmpdir(), "mirvane-voice-")), "utterance.wav");
+  writeFileSync(wav, utteranceWav());
+  [app, provider] = await Promise.all([
+    openApp([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${wav}`,
+      "--autoplay-policy=no-user-gesture-required",
+    ]),
+    startStandIn(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), provider?.close()]);
+});
+beforeEach(() => provider.reset());
+
+async function openChat(): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US" });
+  await page.addInitScript((origin) => {
+    if (sessionStorage.getItem("configured")) return;
+    sessionStorage.setItem("configured", "1");
+    localStorage.setItem("chat-demo:chat-protocol", "openai");
+    localStorage.setItem("chat-demo:api-origin", origin);
+    localStorage.setItem("chat-demo:auto-title", "false");
+  }, provider.url);
+  await page.goto(app.url);
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+function lastUserContent(body: unknown): unknown[] {
+  const messages = (body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
+  const last = [...messages].reverse().find((message) => message.role === "user");
+  return Array.isArray(last?.content) ? last.content : [];
+}
+
+describe("voice call against the stand-in provider", () => {
+  it("hears an utterance, sends it with a camera frame, speaks the reply, and interrupt and hang-up work", async () => {
+    const sentences = [
+      "I can see a test pattern on the camera. ",
+      "It has moving colours.\n",
+      ...Array.from({ length: 40 }, (_, i) => `More detail number ${i}. `),
+    ];
+    provider.script(
+      transcriptionAnswer("What do you see?"),
+      { path: "/chat/completions", reply: { text: sentences, delayMs: 250 } },
+      speechAnswer({ seconds: 2, delayMs: 20, times: Infinity }),
+    );
+    const page = await openChat();
+    await page.getByRole("button", { name: "Voice call" }).click();
+    const screen = page.getByTestId("voice-call-screen");
+    await screen.waitFor();
+    await screen.getByRole("button", { name: "Turn on camera" }).click();
+    await screen.getByTestId("voice-call-video-stage").waitFor();
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>("[data-testid=voice-call-video]");
+      return !!video && video.videoWidth > 0;
+    });
+    expect(await screen.getByRole("button", { name: "Turn off camera" }).getAttribute("aria-pressed")).toBe("true");
+
+    // The utterance of the fake microphone is heard, recognised and sent.
+    await screen.locator(".voice-caption-user", { hasText: "What do you see?" }).waitFor({ timeout: 20_000 });
+    await screen.locator(".voice-caption-assistant", { hasText: "I can see a test pattern" }).waitFor();
+    await page.waitForSelector("[data-testid=voice-call-screen][data-phase=speaking]", { timeout: 20_000 });
+
+    const [transcription] = provider.requestsTo("/audio/transcriptions");
+    expect(transcription?.rawBody.includes(Buffer.from("WAVEfmt "))).toBe(true);
+    const [chat] = provider.requestsTo("/chat/completions");
+    const parts = lastUserContent(chat?.body);
+    expect(parts.some((part) => (part as { type?: string }).type === "image_url")).toBe(true);
+    expect(JSON.stringify(parts)).toContain("What do you see?");
+    const speech = provider.requestsTo("/audio/speech");
+    expect(speech.length).toBeGreaterThan(0);
+    expect((speech[0]?.body as { input?: string }).input).toBe("I can see a test pattern on the camera.");
+    expect((speech[0]?.body as { response_format?: string }).response_format).toBe("pcm");
+
+    // Interrupt silences the reply and stops its stream; the call listens again.
+    await screen.getByRole("button", { name: "Interrupt" }).first().click();
+    await page.waitForSelector("[data-testid=voice-call-screen][data-phase=listening]");
+    expect(await screen.getByTestId("voice-call-status").textContent()).toMatch(/Listening|Hearing/);
+
+    await screen.getByRole("button", { name: "End call" }).last().click();
+    await screen.waitFor({ state: "detached" });
+
+    // The chat keeps the exchange: the question and the partial reply, ended as stopped.
+    const reply = page.locator(".reply").last();
+    await reply.locator(".reply-bottom").waitFor();
+    expect(await reply.getAttribute("data-status")).toBe("stopped");
+    expect(await reply.textContent()).toContain("I can see a test pattern on the camera.");
+    expect(await page.getByText("What do you see?").count()).toBeGreaterThan(0);
+  });
+
+  it("reads a finished reply aloud from its button and stops on a second press", async () => {
+    provider.script(
+      { path: "/chat/completions", reply: { text: "A short answer to read." } },
+      speechAnswer({ seconds: 3, delayMs: 30 }),
+    );
+    const page = await openChat();
+    const input = page.locator("textarea").first();
+    await input.fill("Say something");
+    await input.press("Enter");
+    const reply = page.locator(".reply").last();
+    await reply.locator(".reply-bottom").waitFor();
+    await reply.getByRole("button", { name: "Read aloud" }).click();
+    await reply.locator("[data-read-aloud=playing]").waitFor();
+    expect((provider.requestsTo("/audio/speech")[0]?.body as { input?: string }).input).toBe("A short answer to read.");
+    await reply.getByRole("button", { name: "Stop reading" }).click();
+    await reply.getByRole("button", { name: "Read aloud" }).waitFor();
+  });
+});

@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { SettingsSlotStore } from "../chat/settingsPageSlots.tsx";
+import { getReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { MemoryPage } from "./MemoryPage.tsx";
+import { addMemory, clearMemories } from "./memoryStore.ts";
+import { registerMemory } from "./register.ts";
+
+describe("memory registration", () => {
+  it("hands the prompt blocks, the extraction and the page over, and takes them back", async () => {
+    clearMemories();
+    addMemory("likes tea");
+    const handoffs = getReplyHandoffs();
+    expect(handoffs.buildMemoryPrompt?.()).toContain("- likes tea");
+    expect(typeof handoffs.recallCrossChatMemory).toBe("function");
+    expect(typeof handoffs.extractMemories).toBe("function");
+    expect(SettingsSlotStore.getState().pages.memory).toBe(MemoryPage);
+
+    registerMemory()();
+    expect(getReplyHandoffs().buildMemoryPrompt).toBeUndefined();
+    expect(SettingsSlotStore.getState().pages.memory).toBeUndefined();
+  });
+});

@@ -1,0 +1,25 @@
+// Hands the memory entry points to the layers below, which cannot import them: the system
+// prompt's saved-memory and recall blocks, the background extraction after a reply, and the
+// Memory page of the settings dialog. Imported once at start-up.
+
+import { registerSettingsPage } from "../chat/settingsPageSlots.tsx";
+import { setReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { extractMemories } from "./extractMemories.ts";
+import { MemoryPage } from "./MemoryPage.tsx";
+import { buildMemoryPrompt } from "./memoryStore.ts";
+import { recallCrossChatMemory } from "./recallCrossChatMemory.ts";
+
+export function registerMemory(): () => void {
+  const undoHandoffs = setReplyHandoffs({
+    buildMemoryPrompt,
+    recallCrossChatMemory,
+    extractMemories: (request) => extractMemories(request),
+  });
+  registerSettingsPage("memory", MemoryPage);
+  return () => {
+    undoHandoffs();
+    registerSettingsPage("memory", null);
+  };
+}
+
+registerMemory();

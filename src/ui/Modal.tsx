@@ -15,6 +15,9 @@ export interface ModalProps {
   closeOnBackdrop?: boolean;
 }
 
+// Open modals, innermost last: Escape closes only the topmost one.
+const openStack: object[] = [];
+
 export function Modal({ open, onClose, title, children, footer, variant = "dialog", className, ariaLabel, closeOnBackdrop = true }: ModalProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
@@ -25,8 +28,10 @@ export function Modal({ open, onClose, title, children, footer, variant = "dialo
   useEffect(() => {
     if (!open) return undefined;
     const previous = document.activeElement as HTMLElement | null;
+    const token = {};
+    openStack.push(token);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.isComposing) {
+      if (event.key === "Escape" && !event.isComposing && openStack[openStack.length - 1] === token) {
         event.stopPropagation();
         onCloseRef.current();
       }
@@ -36,6 +41,8 @@ export function Modal({ open, onClose, title, children, footer, variant = "dialo
     if (panel && !panel.contains(document.activeElement)) panel.focus();
     return () => {
       document.removeEventListener("keydown", onKey);
+      const index = openStack.indexOf(token);
+      if (index >= 0) openStack.splice(index, 1);
       previous?.focus?.();
     };
   }, [open]);

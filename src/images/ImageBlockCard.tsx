@@ -92,7 +92,9 @@ function Badge({ block }: { block: ImageBlock }) {
 function FinishedImage({ sessionId, messageId, blockIndex, block, busy }: ImageBlockCardProps) {
   const t = useTranslator();
   const address = useLocalFileAddress(block.fileId);
-  const filename = `image-${block.fileId.slice(0, 8)}.${extensionOf(block.mimeType)}`;
+  // A generated image has no name of its own; only a type other than PNG needs one to save right.
+  const extension = extensionOf(block.mimeType);
+  const filename = extension === "png" ? undefined : `image.${extension}`;
   const [editing, setEditing] = useState(false);
 
   if (editing) {

@@ -165,7 +165,7 @@ describe("generated images and the viewer", () => {
 
       const cdp = await context.newCDPSession(page);
       const c = await imageCentre(page);
-      const touch = (type: string, points: Array<[number, number]>) =>
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: Array<[number, number]>) =>
         cdp.send("Input.dispatchTouchEvent", {
           type,
           touchPoints: points.map(([x, y], id) => ({ x, y, id })),

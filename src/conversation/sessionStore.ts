@@ -422,6 +422,12 @@ export async function deleteAllSessions(): Promise<boolean> {
   } catch {
     return false;
   }
+  startOverInMemory();
+  return true;
+}
+
+/** After stored data was wiped or replaced: stop replies and forget everything held in memory. */
+function startOverInMemory(): void {
   for (const controller of Object.values(SessionStore.getState().streaming)) controller.abort();
   pendingFileBlobs.clear();
   renderFlushers.clear();
@@ -433,7 +439,18 @@ export async function deleteAllSessions(): Promise<boolean> {
     ready: true,
     importingHistory: state.importingHistory,
   }));
-  return true;
+}
+
+/**
+ * Replaces all stored data through `replace` (a history import), which must change storage in
+ * one transaction so that a failure leaves everything as it was. Pending saves end first; on
+ * success memory starts over from the new list. Rejects with the failure, memory untouched.
+ */
+export async function replaceStoredData(replace: () => Promise<void>): Promise<void> {
+  await Promise.all([...saveChains.values()].map((p) => p.catch(() => undefined)));
+  await replace();
+  startOverInMemory();
+  await loadSessionList();
 }
 
 /**

@@ -4,7 +4,13 @@
 
 import { isApiError } from "./apiError.ts";
 import type { RequestEntry } from "./buildRequestMessages.ts";
-import { fileIdsInError, isContextTooLong, isImageRejection, locateRejectedPart } from "./errorClassifiers.ts";
+import {
+  fileIdsInError,
+  isContextTooLong,
+  isImageRejection,
+  locateRejectedPart,
+  type RejectedPart,
+} from "./errorClassifiers.ts";
 
 export const MAX_HISTORY_REPAIRS = 8;
 export const IMAGES_SKIPPED_PER_REPAIR = 8;
@@ -21,6 +27,11 @@ export interface RepairState {
 export interface AttemptRequest {
   sourceEntries: readonly RequestEntry[];
   roundCount: number;
+  /**
+   * Turns the position a provider names in its wire list into one of `sourceEntries`, or
+   * nothing when it has no native counterpart. Absent when the wire list is the native one.
+   */
+  toNativePart?: (wire: RejectedPart) => RejectedPart | undefined;
 }
 
 export function newRepairState(skipFileIds: Iterable<string> = []): RepairState {
@@ -52,7 +63,8 @@ export function repairHistory(
   state: RepairState,
   remember: (ids: string[]) => void,
 ): boolean {
-  const located = isApiError(error) ? locateRejectedPart(error.message) : undefined;
+  const named = isApiError(error) ? locateRejectedPart(error.message) : undefined;
+  const located = named && request.toNativePart ? request.toNativePart(named) : named;
   const entry = located ? request.sourceEntries[located.messageIndex] : undefined;
 
   if (entry?.kind === "historyUser") {

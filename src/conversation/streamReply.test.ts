@@ -3,7 +3,14 @@ import { startStandIn, type RecordedRequest, type StandIn } from "../../tests/st
 import { referencedFileIds } from "../../tests/stand-in/files.ts";
 import { setEndpointOrigin } from "../config/endpoint.ts";
 import { readSkippedFiles } from "./skippedFiles.ts";
-import { SessionStore, getStreamingController, renderFlushers, titlePendingControllers } from "./sessionStore.ts";
+import type { AssistantMessage } from "./records.ts";
+import {
+  SessionStore,
+  addPendingFileBlobs,
+  getStreamingController,
+  renderFlushers,
+  titlePendingControllers,
+} from "./sessionStore.ts";
 import { setStreamReplyTimingForTests } from "./streamReply.ts";
 import {
   attached,
@@ -161,6 +168,63 @@ describe("streamReply: history repair", () => {
     expect(chatRequests()).toHaveLength(9);
     expect(started.reply()?.status).toBe("error");
     expect(started.reply()?.error?.status).toBe(400);
+  });
+});
+
+describe("streamReply: history repair under the OpenAI-type protocols", () => {
+  const rejectedOn = (path: string, message: string) => ({
+    path,
+    status: 400,
+    body: { error: { message, type: "invalid_request_error" } },
+  });
+  const PNG = [0x89, 0x50, 0x4e, 0x47];
+  const imageBytes = (marker: number) => new Uint8Array([...PNG, marker]);
+  const dataUrlOf = (marker: number) => `data:image/png;base64,${Buffer.from(imageBytes(marker)).toString("base64")}`;
+
+  // Round 1 asked with three images; the first has no bytes on the device, so the wire list
+  // carries only the other two and its blocks no longer line up with the native ones.
+  function placeWithImages(reminderOnFirstReply: boolean) {
+    const files = [attached("gone", null), attached("f1", null), attached("f2", null)];
+    const history = historyOf(2, { 1: files });
+    if (reminderOnFirstReply) history[1] = { ...(history[1] as AssistantMessage), latestReminder: "R0" };
+    const started = placeReply({ history });
+    addPendingFileBlobs(started.sessionId, [
+      { id: "f1", blob: new Blob([imageBytes(1)], { type: "image/png" }) },
+      { id: "f2", blob: new Blob([imageBytes(2)], { type: "image/png" }) },
+    ]);
+    return started;
+  }
+
+  it.each([
+    // chat-completions: the system message comes first, so the earlier question is messages[3].
+    { protocol: "openai" as const, path: "/chat/completions", position: "messages[3].content[1]", reminder: false },
+    // Responses: the reminder before the first round is folded into it, so the question is input[2].
+    { protocol: "responses" as const, path: "/responses", position: "input[2].content[1]", reminder: true },
+  ])("under $protocol a complaint about $position skips the image sent there", async ({ protocol, path, position, reminder }) => {
+    useSettingsForTest(standIn.url, { chatProtocol: protocol, apiOrigin: standIn.url, systemPrompt: "S" });
+    standIn.script(rejectedOn(path, `${position}: unsupported MIME type`), { path, reply: { text: "ok" } });
+    const started = placeWithImages(reminder);
+    await started.run();
+
+    const [first, retried] = standIn.requestsTo(path).map((request) => JSON.stringify(request.body));
+    expect(first).toContain(dataUrlOf(1));
+    expect(first).toContain(dataUrlOf(2));
+    expect(retried).toContain(dataUrlOf(1));
+    expect(retried).not.toContain(dataUrlOf(2));
+    expect([...readSkippedFiles()]).toEqual(["f2"]);
+    expect(started.reply()?.status).toBe("done");
+  });
+
+  it("a complaint about the system message makes no targeted repair", async () => {
+    useSettingsForTest(standIn.url, { chatProtocol: "openai", apiOrigin: standIn.url, systemPrompt: "S" });
+    standIn.script(rejectedOn("/chat/completions", "messages[0]: invalid content"), {
+      path: "/chat/completions",
+      reply: { text: "ok" },
+    });
+    const started = placeReply({ history: historyOf(2) });
+    await started.run();
+    expect(standIn.requestsTo("/chat/completions")).toHaveLength(1);
+    expect(started.reply()?.status).toBe("error");
   });
 });
 

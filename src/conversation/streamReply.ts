@@ -7,15 +7,16 @@ import { effectiveOrigin } from "../config/endpoint.ts";
 import { translate } from "../config/i18n/translate.ts";
 import { describeLocation } from "../config/location.ts";
 import { getSettings, type Settings } from "../config/settingsStore.ts";
-import { streamChatCompletions } from "./adapters/streamChatCompletions.ts";
+import { chatCompletionsIndexMap, streamChatCompletions } from "./adapters/streamChatCompletions.ts";
 import { streamNative } from "./adapters/streamNative.ts";
-import { streamResponses } from "./adapters/streamResponses.ts";
+import { responsesIndexMap, streamResponses } from "./adapters/streamResponses.ts";
+import { nativePosition } from "./adapters/translateRequest.ts";
 import { isApiError } from "./apiError.ts";
 import { clearExpiredUploads, prepareInlineAttachments, uploadForNative } from "./attachments/index.ts";
 import { waitBackoff } from "./backoff.ts";
-import { buildRequestMessages, type RequestEntry } from "./buildRequestMessages.ts";
-import { isRetryableUploadError, uploadErrorMessage } from "./errorClassifiers.ts";
-import { MAX_HISTORY_REPAIRS, newRepairState, repairHistory } from "./historyRepair.ts";
+import { buildRequestMessages } from "./buildRequestMessages.ts";
+import { isRetryableUploadError, uploadErrorMessage, type RejectedPart } from "./errorClassifiers.ts";
+import { MAX_HISTORY_REPAIRS, newRepairState, repairHistory, type AttemptRequest } from "./historyRepair.ts";
 import { buildLatestReminder } from "./latestReminder.ts";
 import type {
   AssistantMessage,
@@ -125,6 +126,28 @@ function openStream(
   return streamNative(apiKey, body, signal);
 }
 
+/**
+ * The OpenAI-type adapters send a translated list (a system message first, reminders folded
+ * into questions, unprepared files dropped), so the positions their providers name are traced
+ * back through the same translation of the same body. Computed only when a repair asks.
+ */
+function wirePositionReader(
+  settings: Settings,
+  body: NativeRequestBody,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+): ((wire: RejectedPart) => RejectedPart | undefined) | undefined {
+  const protocol = settings.chatProtocol;
+  const indexMapOf =
+    protocol === "responses"
+      ? responsesIndexMap
+      : protocol === "openai" || protocol === "local"
+        ? chatCompletionsIndexMap
+        : undefined;
+  if (!indexMapOf) return undefined;
+  return (wire) => nativePosition(indexMapOf(body, inlineImages, inlineTexts), wire);
+}
+
 function latestReminderFor(settings: Settings, prefix: AssistantMessage | null | undefined): string | undefined {
   if (!settings.sendLatestReminder) return undefined;
   if (prefix) return prefix.latestReminder || undefined;
@@ -230,7 +253,7 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
     for (let attempt = 0; ; attempt += 1) {
       let preparing = true;
       let contentStarted = false;
-      let request: { sourceEntries: RequestEntry[]; roundCount: number } = { sourceEntries: [], roundCount: 0 };
+      let request: AttemptRequest = { sourceEntries: [], roundCount: 0 };
       const settings = getSettings();
 
       try {
@@ -298,6 +321,8 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
           messages: built.messages,
           wantsTitle: titlePendingControllers.has(controller),
         });
+        const toNativePart = wirePositionReader(settings, body, inlineImages, inlineTexts);
+        if (toNativePart) request = { ...request, toNativePart };
 
         const scratch: StreamScratch = new Map();
         for await (const event of openStream(settings, body, signal, inlineImages, inlineTexts)) {

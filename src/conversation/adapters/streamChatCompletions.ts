@@ -18,7 +18,16 @@ import {
 } from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromChatCompletions } from "./nativeEvents.ts";
 import { ThinkTagSplitter } from "./thinkTags.ts";
-import { publishedEffort, readNativeRequest, textOnly, type NeutralPart } from "./translateRequest.ts";
+import {
+  publishedEffort,
+  readNativeRequest,
+  textOnly,
+  wireOrigin,
+  type NeutralPart,
+  type NeutralRequest,
+  type WireIndexMap,
+  type WireOrigin,
+} from "./translateRequest.ts";
 
 export const CHAT_COMPLETIONS_PATH = "/chat/completions";
 
@@ -30,6 +39,22 @@ function contentParts(parts: NeutralPart[]): Array<Record<string, unknown>> {
   );
 }
 
+function wireMessages(request: NeutralRequest): { messages: Array<Record<string, unknown>>; indexMap: WireIndexMap } {
+  const messages: Array<Record<string, unknown>> = [];
+  const indexMap: Array<WireOrigin | null> = [];
+  if (request.system !== undefined) {
+    messages.push({ role: "system", content: request.system });
+    indexMap.push(null);
+  }
+  for (const message of request.messages) {
+    // Plain text goes as a string: some local servers accept content arrays only with images.
+    const text = textOnly(message.parts);
+    messages.push({ role: message.role, content: text ?? contentParts(message.parts) });
+    indexMap.push(wireOrigin(message, text === undefined));
+  }
+  return { messages, indexMap };
+}
+
 /** The published chat-completions request for a native body. */
 export function toChatCompletionsRequest(
   body: NativeRequestBody,
@@ -38,13 +63,7 @@ export function toChatCompletionsRequest(
   thinkingEffort?: string,
 ): Record<string, unknown> {
   const request = readNativeRequest(body, inlineImages, inlineTexts);
-  const messages: Array<Record<string, unknown>> = [];
-  if (request.system !== undefined) messages.push({ role: "system", content: request.system });
-  for (const message of request.messages) {
-    // Plain text goes as a string: some local servers accept content arrays only with images.
-    const text = textOnly(message.parts);
-    messages.push({ role: message.role, content: text ?? contentParts(message.parts) });
-  }
+  const { messages } = wireMessages(request);
   const wire: Record<string, unknown> = {
     model: request.model,
     messages,
@@ -58,6 +77,15 @@ export function toChatCompletionsRequest(
   if (effort !== undefined) wire.reasoning_effort = effort;
   if (request.webSearch) wire.web_search_options = {};
   return wire;
+}
+
+/** For each message of `toChatCompletionsRequest`'s `messages`, where it came from in the native body. */
+export function chatCompletionsIndexMap(
+  body: NativeRequestBody,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+): WireIndexMap {
+  return wireMessages(readNativeRequest(body, inlineImages, inlineTexts)).indexMap;
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -24,15 +24,25 @@ import {
 } from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromResponses } from "./nativeEvents.ts";
 import { WEB_SEARCH_TOOL_NAME } from "./nativeTools.ts";
-import { publishedEffort, readNativeRequest, textOnly, type NeutralMessage } from "./translateRequest.ts";
+import {
+  publishedEffort,
+  readNativeRequest,
+  textOnly,
+  wireOrigin,
+  type NeutralMessage,
+  type WireIndexMap,
+  type WireOrigin,
+} from "./translateRequest.ts";
 
 export const RESPONSES_PATH = "/responses";
 
-function inputItem(message: NeutralMessage): Record<string, unknown> {
+function inputItem(message: NeutralMessage): { item: Record<string, unknown>; origin: WireOrigin } {
   const text = textOnly(message.parts);
   // Earlier replies go as plain text: assistant input takes output parts, never input parts.
-  if (message.role === "assistant" || text !== undefined) return { role: message.role, content: text ?? "" };
-  return {
+  if (message.role === "assistant" || text !== undefined) {
+    return { item: { role: message.role, content: text ?? "" }, origin: wireOrigin(message, false) };
+  }
+  const item = {
     role: "user",
     content: message.parts.map((part) =>
       part.kind === "image"
@@ -40,6 +50,7 @@ function inputItem(message: NeutralMessage): Record<string, unknown> {
         : { type: "input_text", text: part.text },
     ),
   };
+  return { item, origin: wireOrigin(message, true) };
 }
 
 /** The published Responses request for a native body. */
@@ -52,7 +63,7 @@ export function toResponsesRequest(
   const request = readNativeRequest(body, inlineImages, inlineTexts);
   const wire: Record<string, unknown> = { model: request.model };
   if (request.system !== undefined) wire.instructions = request.system;
-  wire.input = request.messages.map(inputItem);
+  wire.input = request.messages.map((message) => inputItem(message).item);
   wire.stream = true;
   // Conversations live on the device; the service need not keep a copy.
   wire.store = false;
@@ -68,6 +79,15 @@ export function toResponsesRequest(
     wire.include = ["web_search_call.action.sources"];
   }
   return wire;
+}
+
+/** For each item of `toResponsesRequest`'s `input`, where it came from in the native body. */
+export function responsesIndexMap(
+  body: NativeRequestBody,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+): WireIndexMap {
+  return readNativeRequest(body, inlineImages, inlineTexts).messages.map((message) => inputItem(message).origin);
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -5,12 +5,24 @@
 import type { InlineImages, InlineTexts, NativeRequestBody } from "../records.ts";
 import { declaresWebSearch } from "./nativeTools.ts";
 
+/** Where something of the translated request came from in the native `messages`. */
+export interface NativePosition {
+  messageIndex: number;
+  /** The content block of that message, when it came from one. */
+  blockIndex?: number;
+}
+
 /** `fromFile` marks the inline text of a file, as opposed to the question's own text. */
-export type NeutralPart = { kind: "text"; text: string; fromFile?: boolean } | { kind: "image"; url: string };
+export type NeutralPart = (
+  | { kind: "text"; text: string; fromFile?: boolean }
+  | { kind: "image"; url: string }
+) & { from: NativePosition };
 
 export interface NeutralMessage {
   role: "user" | "assistant";
   parts: NeutralPart[];
+  /** The native message it stands for (for a reminder-only message, its first reminder). */
+  from: number;
 }
 
 export interface NeutralRequest {
@@ -50,14 +62,21 @@ function fileKeyOf(part: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
-function userParts(content: unknown, images: InlineImages, texts: InlineTexts): NeutralPart[] {
-  if (typeof content === "string") return content === "" ? [] : [{ kind: "text", text: content }];
+function userParts(
+  content: unknown,
+  messageIndex: number,
+  images: InlineImages,
+  texts: InlineTexts,
+): NeutralPart[] {
+  if (typeof content === "string")
+    return content === "" ? [] : [{ kind: "text", text: content, from: { messageIndex } }];
   if (!Array.isArray(content)) return [];
   const parts: NeutralPart[] = [];
-  for (const part of content) {
+  for (const [blockIndex, part] of content.entries()) {
     if (!isRecord(part)) continue;
+    const from = { messageIndex, blockIndex };
     if (part.type === "text") {
-      if (typeof part.text === "string" && part.text !== "") parts.push({ kind: "text", text: part.text });
+      if (typeof part.text === "string" && part.text !== "") parts.push({ kind: "text", text: part.text, from });
       continue;
     }
     const key = fileKeyOf(part);
@@ -65,13 +84,26 @@ function userParts(content: unknown, images: InlineImages, texts: InlineTexts): 
     // A file with nothing prepared under its key (unreadable, too large, no bytes) is left out.
     const image = lookup(images, key);
     if (image !== undefined) {
-      parts.push({ kind: "image", url: image });
+      parts.push({ kind: "image", url: image, from });
       continue;
     }
     const text = lookup(texts, key);
-    if (text !== undefined) parts.push({ kind: "text", text, fromFile: true });
+    if (text !== undefined) parts.push({ kind: "text", text, fromFile: true, from });
   }
   return parts;
+}
+
+interface PendingReminder {
+  text: string;
+  messageIndex: number;
+}
+
+function reminderParts(reminders: PendingReminder[]): NeutralPart[] {
+  return reminders.map(({ text, messageIndex }) => ({ kind: "text", text, from: { messageIndex } }));
+}
+
+function reminderMessage(reminders: PendingReminder[]): NeutralMessage {
+  return { role: "user", parts: reminderParts(reminders), from: reminders[0]?.messageIndex ?? -1 };
 }
 
 // Thinking, tool calls and link-reading results have no published place in these protocols.
@@ -91,13 +123,13 @@ function assistantText(content: unknown): string {
  * The reminder goes into the question it precedes, after that question's files and before its
  * text: local chat templates often reject a second system message or two user turns in a row.
  */
-function withReminders(parts: NeutralPart[], reminders: string[], questionHasText: boolean): NeutralPart[] {
+function withReminders(parts: NeutralPart[], reminders: PendingReminder[], questionHasText: boolean): NeutralPart[] {
   if (reminders.length === 0) return parts;
-  const reminderParts: NeutralPart[] = reminders.map((text) => ({ kind: "text", text }));
-  if (!questionHasText) return [...parts, ...reminderParts];
+  const placed = reminderParts(reminders);
+  if (!questionHasText) return [...parts, ...placed];
   const firstText = parts.findIndex((part) => part.kind === "text" && !part.fromFile);
   const at = firstText < 0 ? parts.length : firstText;
-  return [...parts.slice(0, at), ...reminderParts, ...parts.slice(at)];
+  return [...parts.slice(0, at), ...placed, ...parts.slice(at)];
 }
 
 export function readNativeRequest(
@@ -106,24 +138,25 @@ export function readNativeRequest(
   inlineTexts: InlineTexts = {},
 ): NeutralRequest {
   const messages: NeutralMessage[] = [];
-  let reminders: string[] = [];
+  let reminders: PendingReminder[] = [];
   const rawMessages = Array.isArray(body.messages) ? body.messages : [];
   for (const [position, raw] of rawMessages.entries()) {
     if (!isRecord(raw)) continue;
     if (raw.role === "latest_reminder") {
-      if (typeof raw.content === "string" && raw.content.trim() !== "") reminders.push(raw.content);
+      if (typeof raw.content === "string" && raw.content.trim() !== "")
+        reminders.push({ text: raw.content, messageIndex: position });
       continue;
     }
     if (raw.role === "user") {
-      const parts = userParts(raw.content, inlineImages, inlineTexts);
+      const parts = userParts(raw.content, position, inlineImages, inlineTexts);
       const hasText = parts.some((part) => part.kind === "text" && !part.fromFile && part.text !== "");
-      messages.push({ role: "user", parts: withReminders(parts, reminders, hasText) });
+      messages.push({ role: "user", parts: withReminders(parts, reminders, hasText), from: position });
       reminders = [];
       continue;
     }
     if (raw.role === "assistant") {
       if (reminders.length > 0) {
-        messages.push({ role: "user", parts: reminders.map((text) => ({ kind: "text", text })) });
+        messages.push(reminderMessage(reminders));
         reminders = [];
       }
       const text = assistantText(raw.content);
@@ -131,12 +164,13 @@ export function readNativeRequest(
       if (text === "" && position === rawMessages.length - 1) continue;
       messages.push({
         role: "assistant",
-        parts: [{ kind: "text", text: text === "" ? EMPTY_REPLY_TEXT : text }],
+        // Its text may join several native blocks, so it names the message only.
+        parts: [{ kind: "text", text: text === "" ? EMPTY_REPLY_TEXT : text, from: { messageIndex: position } }],
+        from: position,
       });
     }
   }
-  if (reminders.length > 0)
-    messages.push({ role: "user", parts: reminders.map((text) => ({ kind: "text", text })) });
+  if (reminders.length > 0) messages.push(reminderMessage(reminders));
 
   const thinking = isRecord(body.thinking) && body.thinking.type === "enabled";
   const request: NeutralRequest = {
@@ -170,4 +204,39 @@ export function publishedEffort(effort: string | undefined): string | undefined 
 export function textOnly(parts: NeutralPart[]): string | undefined {
   if (parts.some((part) => part.kind !== "text")) return undefined;
   return parts.map((part) => (part.kind === "text" ? part.text : "")).join("\n\n");
+}
+
+// ---------------------------------------------------------------------------
+// From wire positions back to native ones
+
+/** Where one wire message came from, and each of its content blocks (none when sent as a string). */
+export interface WireOrigin {
+  messageIndex: number;
+  blocks: readonly NativePosition[];
+}
+
+/**
+ * Per message of the wire list, its native origin; null for a message that has none (the
+ * chat-completions system message). A provider's complaint names wire positions, while the
+ * history repair reads native ones.
+ */
+export type WireIndexMap = ReadonlyArray<WireOrigin | null>;
+
+/** The origin of a translated message; `asBlocks` tells whether its parts go as content blocks. */
+export function wireOrigin(message: NeutralMessage, asBlocks: boolean): WireOrigin {
+  return { messageIndex: message.from, blocks: asBlocks ? message.parts.map((part) => part.from) : [] };
+}
+
+/**
+ * The native message and block behind a wire position, or nothing when the wire message has
+ * no native origin. A block that cannot be traced (a string content, an index beyond the
+ * blocks sent) still names its message.
+ */
+export function nativePosition(map: WireIndexMap, wire: NativePosition): NativePosition | undefined {
+  if (!Number.isSafeInteger(wire.messageIndex) || wire.messageIndex < 0) return undefined;
+  const origin = map[wire.messageIndex];
+  if (!origin || origin.messageIndex < 0) return undefined;
+  const block = wire.blockIndex === undefined ? undefined : origin.blocks[wire.blockIndex];
+  if (block) return { ...block };
+  return { messageIndex: origin.messageIndex };
 }

@@ -90,7 +90,8 @@ function CameraStage({ state, onTap }: { state: VoiceCallState; onTap: () => voi
     const video = videoRef.current;
     if (!video) return undefined;
     video.srcObject = videoStream;
-    if (videoStream) void video.play().catch(() => {});
+    // Older engines return nothing from play(); a refused autoplay only delays the picture.
+    if (videoStream) void Promise.resolve(video.play()).catch(() => {});
     setFrameSource(cameraEnabled && videoStream ? video : null);
     return () => {
       video.srcObject = null;

@@ -14,6 +14,8 @@ import "./ui/ui.css";
 import "./app/shell.css";
 
 prepareStartUp();
+// Benchmark counters (bench/), only on request.
+if (new URLSearchParams(location.search).has("bench")) void import("./app/benchHook.ts");
 registerSettingsUi();
 applyTheme();
 if (document.readyState !== "complete") window.addEventListener("load", onPageLoaded, { once: true });

@@ -398,7 +398,11 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
         reply: working,
         question,
         signal,
-        writeReply: (next) => replaceMessage(sessionId, next),
+        writeReply: (next) => {
+          // A frame still pending would write the reply from before the hand-off over this one.
+          cancelFrame();
+          replaceMessage(sessionId, next);
+        },
       });
     }
 

@@ -183,6 +183,27 @@ describe("image hand-off after a chat reply", () => {
     expect(reply.blocks.some((b) => b.type === "image")).toBe(false);
     expect(reply.blocks.at(-1)).toEqual({ type: "text", text: "\n\n[生图失败：Your prompt was rejected]" });
   });
+  it("without confirmation: stopping during the generation leaves the reply done with its text and no image", async () => {
+    channel({ requireConfirm: false });
+    let arrived = false;
+    standIn.script({ reply: { text: TAGGED } });
+    standIn.script({
+      path: "/images/generations",
+      handler: () => {
+        arrived = true;
+      },
+    });
+    const sent = sendQuestion(null, "please draw", [])!;
+    await expect.poll(() => arrived).toBe(true);
+    // The text shows while the image is made.
+    expect(replyOf(sent.sessionId, sent.replyId).blocks[0]).toMatchObject({ text: "Here is your fox." });
+    expect(getStreamingController(sent.sessionId)).toBeDefined();
+    stopReply(sent.sessionId);
+    await idle(sent.sessionId);
+    const reply = replyOf(sent.sessionId, sent.replyId);
+    expect(reply.status).toBe("done");
+    expect(reply.blocks).toEqual([{ type: "text", text: "Here is your fox." }]);
+  });
 });
 
 describe("running an image block", () => {

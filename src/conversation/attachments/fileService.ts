@@ -136,42 +136,130 @@ export function uploadErrorKey(error: unknown): TextKeyMessage {
 }
 
 interface InFlight {
+  localFileId: string;
   promise: Promise<string>;
+  controller: AbortController;
+  /** Callers waiting for it; the request is cancelled only when the last one lets go. */
+  waiters: number;
 }
 
 // One upload per local file at a time: the composer's background upload and the reply's
 // preparation share it instead of sending the bytes twice.
 const inFlight = new Map<string, InFlight>();
 
-/** Uploads a stored file and follows it in the UploadTaskStore; resolves to the server id. */
+/**
+ * How long one upload may take before it counts as failed: a minute, plus time for the bytes at
+ * a slow mobile rate (about 128 KB/s), so that a service that never answers frees the file.
+ */
+export function uploadTimeoutMs(size: number): number {
+  return 60_000 + Math.ceil(Math.max(0, Number.isFinite(size) ? size : 0) / 128);
+}
+
+let timeoutFor: (size: number) => number = uploadTimeoutMs;
+
+export function setUploadTimeoutForTests(timeout: ((size: number) => number) | null): void {
+  timeoutFor = timeout ?? uploadTimeoutMs;
+}
+
+function timeoutError(): ApiError {
+  return new ApiError("network", "The file service did not answer in time.");
+}
+
+function startUpload(
+  localFileId: string,
+  upload: (signal: AbortSignal) => Promise<UploadedFile>,
+  size: number,
+): InFlight {
+  const controller = new AbortController();
+  const entry: InFlight = { localFileId, promise: Promise.resolve(""), controller, waiters: 0 };
+  entry.promise = (async () => {
+    markUploadStarted(localFileId);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutFor(size));
+    try {
+      const { id } = await upload(controller.signal);
+      // A task forgotten meanwhile stays forgotten.
+      if (inFlight.get(localFileId) === entry) markUploadDone(localFileId, id);
+      return id;
+    } catch (caught) {
+      const error = timedOut ? timeoutError() : caught;
+      if (inFlight.get(localFileId) === entry) {
+        markUploadFailed(localFileId, uploadErrorKey(error), isRetryableUploadError(error));
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      if (inFlight.get(localFileId) === entry) inFlight.delete(localFileId);
+    }
+  })();
+  // A request cancelled for want of waiters has nobody to hear its failure.
+  entry.promise.catch(() => {});
+  return entry;
+}
+
+/** One caller's wait for a shared upload; its signal ends only its own wait. */
+function waitFor(entry: InFlight, signal: AbortSignal | undefined): Promise<string> {
+  entry.waiters += 1;
+  return new Promise<string>((resolve, reject) => {
+    let waiting = true;
+    const leave = (): boolean => {
+      if (!waiting) return false;
+      waiting = false;
+      entry.waiters -= 1;
+      signal?.removeEventListener("abort", onAbort);
+      return true;
+    };
+    const onAbort = () => {
+      if (!leave()) return;
+      reject(abortedError(signal?.reason));
+      if (entry.waiters > 0) return;
+      // Nobody waits any more: nothing failed, and the next caller starts a fresh upload.
+      if (inFlight.get(entry.localFileId) === entry) {
+        inFlight.delete(entry.localFileId);
+        removeUploadTask(entry.localFileId);
+      }
+      entry.controller.abort(signal?.reason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    entry.promise.then(
+      (id) => {
+        if (leave()) resolve(id);
+      },
+      (error: unknown) => {
+        if (leave()) reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Uploads a stored file and follows it in the UploadTaskStore; resolves to the server id.
+ * Callers uploading the same file meanwhile share one request. Cancelling `signal` ends this
+ * caller's wait, and the request itself once no other caller waits for it.
+ */
 export function uploadStoredFile(
   apiKey: string,
   localFileId: string,
   bytes: Blob,
   name: string,
   isImage: boolean,
+  signal?: AbortSignal,
 ): Promise<string> {
-  const running = inFlight.get(localFileId);
-  if (running) return running.promise;
-  const entry: InFlight = { promise: Promise.resolve("") };
-  entry.promise = (async () => {
-    markUploadStarted(localFileId);
-    try {
-      const { id } = await postFile(apiKey, bytes, name || defaultName(bytes), isImage ? "image" : "file");
-      // A task forgotten meanwhile stays forgotten.
-      if (inFlight.get(localFileId) === entry) markUploadDone(localFileId, id);
-      return id;
-    } catch (error) {
-      if (inFlight.get(localFileId) === entry) {
-        markUploadFailed(localFileId, uploadErrorKey(error), isRetryableUploadError(error));
-      }
-      throw error;
-    } finally {
-      if (inFlight.get(localFileId) === entry) inFlight.delete(localFileId);
-    }
-  })();
-  inFlight.set(localFileId, entry);
-  return entry.promise;
+  if (signal?.aborted) return Promise.reject(abortedError(signal.reason));
+  let entry = inFlight.get(localFileId);
+  if (!entry) {
+    const purpose = isImage ? "image" : "file";
+    entry = startUpload(
+      localFileId,
+      (shared) => postFile(apiKey, bytes, name || defaultName(bytes), purpose, shared),
+      bytes.size,
+    );
+    inFlight.set(localFileId, entry);
+  }
+  return waitFor(entry, signal);
 }
 
 /** Drops what is remembered of a file's upload, so that it is uploaded again. */

@@ -31,19 +31,20 @@ export async function readSessionFile(sessionId: string, fileId: string): Promis
 /**
  * The file's server id: its own, else that of a finished upload task, else a new upload of its
  * bytes. Nothing when the bytes are gone. Pending bytes count, so a question whose files have
- * not reached device storage yet is still uploaded.
+ * not reached device storage yet is still uploaded. `signal` ends this caller's wait for the upload.
  */
 export async function resolveServerId(
   apiKey: string,
   file: AttachedFile,
   sessionId?: string,
+  signal?: AbortSignal,
 ): Promise<string | undefined> {
   if (file.serverId) return file.serverId;
   const done = uploadedServerId(file.id);
   if (done) return done;
   const bytes = sessionId !== undefined ? await readSessionFile(sessionId, file.id) : await getFileBlob(file.id);
   if (!bytes) return undefined;
-  return uploadStoredFile(apiKey, file.id, bytes, file.name, file.isImage);
+  return uploadStoredFile(apiKey, file.id, bytes, file.name, file.isImage, signal);
 }
 
 /** Sets the server ids in every stored question that holds the files, then saves. */

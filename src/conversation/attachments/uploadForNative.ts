@@ -55,7 +55,7 @@ export async function uploadForNative(
     const current = filesOf(refreshed.question);
     const obtained = new Map<string, string>();
     const uploads = current.map(async (file) => {
-      const serverId = await resolveServerId(apiKey, file, sessionId);
+      const serverId = await resolveServerId(apiKey, file, sessionId, signal);
       if (serverId && serverId !== file.serverId) obtained.set(file.id, serverId);
       return serverId;
     });
@@ -84,7 +84,7 @@ export async function uploadForNative(
     for (const file of earlier) {
       if (signal.aborted) throw cancelReason(signal);
       try {
-        const serverId = await Promise.race([resolveServerId(apiKey, file, sessionId), cancelled.promise]);
+        const serverId = await Promise.race([resolveServerId(apiKey, file, sessionId, signal), cancelled.promise]);
         if (serverId && getDataGeneration() === generation) {
           writeBackServerIds(sessionId, new Map([[file.id, serverId]]));
         }

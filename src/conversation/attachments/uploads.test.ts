@@ -1,12 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ServerResponse } from "node:http";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../../../tests/stand-in/server.ts";
 import { ApiError } from "../apiError.ts";
 import type { UserMessage } from "../records.ts";
 import { getCachedSession, resetSessionStoreForTests, updateSession } from "../sessionStore.ts";
 import { appendToPath, currentPath } from "../tree.ts";
 import { clearUploadTasks, getUploadTask, markUploadDone } from "../uploadTaskStore.ts";
-import { clearExpiredUploads, uploadFileToProvider, uploadForNative } from "./index.ts";
+import { setUploadTimeoutForTests } from "./fileService.ts";
+import { clearExpiredUploads, uploadFileToProvider, uploadForNative, uploadStoredFile } from "./index.ts";
 import { answer, cacheSession, configure, file, pngBlob, putBytes, question } from "./testFixtures.ts";
 
 let standIn: StandIn;
@@ -181,5 +183,63 @@ describe("uploadFileToProvider", () => {
     expect(standIn.files.uploads[0]).toMatchObject({ name: "image", purpose: "image", size: pngBlob().size });
     standIn.script({ path: "/files", status: 401, body: { error: { message: "invalid api key sk-x" } } });
     await expect(uploadFileToProvider("sk-xyzw", pngBlob(), "frame.jpg")).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe("uploadStoredFile", () => {
+  afterEach(() => setUploadTimeoutForTests(null));
+
+  /** The next upload gets no answer; the returned list collects its responses. */
+  function neverAnswer(): ServerResponse[] {
+    const held: ServerResponse[] = [];
+    standIn.script({ path: "/files", handler: (_request, response) => void held.push(response) });
+    return held;
+  }
+
+  const closed = (response: ServerResponse | undefined) =>
+    new Promise<void>((resolve) => {
+      if (!response || response.destroyed) resolve();
+      else response.on("close", () => resolve());
+    });
+
+  it("a caller's cancellation ends its wait and, with nobody else waiting, the stuck request; the next upload starts afresh", async () => {
+    const held = neverAnswer();
+    const controller = new AbortController();
+    const stuck = uploadStoredFile("sk-k", "stuck", pngBlob(), "a.png", true, controller.signal);
+    await expect.poll(() => held.length).toBe(1);
+    controller.abort();
+    await expect(stuck).rejects.toMatchObject({ kind: "aborted" });
+    await closed(held[0]);
+    expect(getUploadTask("stuck")).toBeUndefined();
+
+    await expect(uploadStoredFile("sk-k", "stuck", pngBlob(), "a.png", true)).resolves.toBe("file-standin0001");
+    expect(standIn.requestsTo("/files")).toHaveLength(2);
+    expect(getUploadTask("stuck")).toEqual({ status: "done", serverId: "file-standin0001" });
+  });
+
+  it("callers of the same file share one request; one leaving does not cancel it for the other", async () => {
+    const held = neverAnswer();
+    const leaving = new AbortController();
+    const first = uploadStoredFile("sk-k", "shared", pngBlob(), "a.png", true, leaving.signal);
+    const second = uploadStoredFile("sk-k", "shared", pngBlob(), "a.png", true);
+    await expect.poll(() => held.length).toBe(1);
+    leaving.abort();
+    await expect(first).rejects.toMatchObject({ kind: "aborted" });
+    held[0]!.writeHead(200, { "Content-Type": "application/json" });
+    held[0]!.end(JSON.stringify({ id: "file-shared01" }));
+    await expect(second).resolves.toBe("file-shared01");
+    expect(standIn.requestsTo("/files")).toHaveLength(1);
+  });
+
+  it("an upload that never gets an answer fails after its time limit and frees the file", async () => {
+    setUploadTimeoutForTests(() => 50);
+    neverAnswer();
+    const failure = await uploadStoredFile("sk-k", "slow", pngBlob(), "a.png", true).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ kind: "network" });
+    expect(getUploadTask("slow")).toMatchObject({ status: "error", retryable: true });
+
+    await expect(uploadStoredFile("sk-k", "slow", pngBlob(), "a.png", true)).resolves.toBe("file-standin0001");
+    expect(standIn.requestsTo("/files")).toHaveLength(2);
   });
 });

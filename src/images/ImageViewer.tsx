@@ -51,7 +51,14 @@ function ViewerDialog({ image }: { image: ViewedImage }) {
   const t = useTranslator();
   const [view, setView] = useState<ViewerState>(initialViewerState);
   const stageRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
   const lastTouchAt = useRef(0);
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialogRef.current?.focus();
+    return () => previous?.focus?.();
+  }, []);
 
   useEffect(() => registerBackHandler(BACK_PRIORITY, () => {
     closeImageViewer();
@@ -111,6 +118,8 @@ function ViewerDialog({ image }: { image: ViewedImage }) {
   const { scale, offset } = view;
   return createPortal(
     <div
+      ref={dialogRef}
+      tabIndex={-1}
       className="image-viewer"
       role="dialog"
       aria-modal="true"

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { translate } from "../config/i18n/index.ts";
 import type { AssistantMessage, StreamEvent } from "./records.ts";
 import {
   applyStreamEvent,
@@ -247,6 +248,31 @@ describe("reply factories and notices", () => {
       { presentation: "error", action: "topUp" },
     ],
     [
+      "a used-up quota sent as 429 offers the top-up",
+      {
+        status: "error",
+        error: {
+          kind: "http",
+          message: "You exceeded your current quota, please check your plan and billing details.",
+          status: 429,
+        },
+      },
+      "",
+      { text: translate("replyInsufficientBalance"), presentation: "error", action: "topUp" },
+    ],
+    [
+      "a rate limit without a quota complaint",
+      { status: "error", error: { kind: "http", message: "Rate limit reached for requests", status: 429 } },
+      "",
+      { text: translate("replyRateLimited"), presentation: "error" },
+    ],
+    [
+      "a used-up balance reported inside the stream",
+      { status: "error", error: { kind: "server", message: "insufficient_quota: top up to continue" } },
+      "",
+      { action: "topUp" },
+    ],
+    [
       "protocol fault shows its message",
       { status: "error", error: { kind: "protocol", message: "Bad origin" } },
       "",
@@ -257,5 +283,6 @@ describe("reply factories and notices", () => {
     if (expected === null) expect(notice).toBeNull();
     else expect(notice).toMatchObject(expected);
     if (notice) expect(notice.text.trim()).not.toBe("");
+    if (notice && expected && !("action" in expected)) expect(notice.action).toBeUndefined();
   });
 });

@@ -20,6 +20,7 @@ import {
 } from "./records.ts";
 import { getSettings } from "../config/settingsStore.ts";
 import { translate } from "../config/i18n/index.ts";
+import { errorCategory } from "./errorClassifiers.ts";
 
 // ---------------------------------------------------------------------------
 // Outside inputs, read through swappable functions so tests can fix them.
@@ -454,26 +455,24 @@ export function newTemplateReply(): AssistantMessage {
 }
 
 function errorNotice(error: ErrorRecord): ReplyNotice {
-  const kind = error.kind.toLowerCase();
-  const status = error.status;
+  const kind = typeof error.kind === "string" ? error.kind.toLowerCase() : "";
   if (kind === "upload") {
     return { text: error.localMessage || translateNotice("uploadFileStatusFailed"), presentation: "error" };
   }
-  if (status === 401 || kind === "unauthorized" || kind === "auth" || kind === "authentication") {
-    return { text: translateNotice("replyInvalidApiKey"), presentation: "error", action: "apiKey" };
-  }
-  if (status === 402 || kind === "insufficientbalance" || kind === "insufficient_balance") {
+  const message = typeof error.message === "string" ? error.message : "";
+  // A configuration or protocol fault is shown in its own words.
+  const category = kind === "protocol" ? "unknown" : errorCategory(error);
+  if (category === "insufficientBalance") {
     return { text: translateNotice("replyInsufficientBalance"), presentation: "error", action: "topUp" };
   }
-  if (status === 429 || kind === "ratelimited" || kind === "rate_limited") {
-    return { text: translateNotice("replyRateLimited"), presentation: "error" };
+  if (category === "unauthorized") {
+    return { text: translateNotice("replyInvalidApiKey"), presentation: "error", action: "apiKey" };
   }
+  if (category === "rateLimited") return { text: translateNotice("replyRateLimited"), presentation: "error" };
   if (error.localMessage) return { text: error.localMessage, presentation: "error" };
-  if (kind === "network") return { text: translateNotice("commonNetworkErrorToast"), presentation: "error" };
-  if (status === 503 || status === 529 || kind === "overloaded") {
-    return { text: translateNotice("completionServerBusyToast"), presentation: "error" };
-  }
-  return { text: error.message || translateNotice("unknownError"), presentation: "error" };
+  if (category === "network") return { text: translateNotice("commonNetworkErrorToast"), presentation: "error" };
+  if (category === "serverBusy") return { text: translateNotice("completionServerBusyToast"), presentation: "error" };
+  return { text: message || translateNotice("unknownError"), presentation: "error" };
 }
 
 /**

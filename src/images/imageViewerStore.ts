@@ -27,3 +27,19 @@ export function openImageViewer(image: ViewedImage): void {
 export function closeImageViewer(): void {
   if (ImageViewerStore.getState().current) ImageViewerStore.setState({ current: null });
 }
+
+/**
+ * Releases an object address once the viewer no longer shows it. A card that scrolls out of a
+ * virtualised list must not pull the bytes from under an open viewer (saving reads them again).
+ */
+export function revokeWhenNotViewed(address: string): void {
+  if (ImageViewerStore.getState().current?.src !== address) {
+    URL.revokeObjectURL(address);
+    return;
+  }
+  const unsubscribe = ImageViewerStore.subscribe((state) => {
+    if (state.current?.src === address) return;
+    unsubscribe();
+    URL.revokeObjectURL(address);
+  });
+}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { getFileBlob } from "../conversation/fileBlobStore.ts";
+import { revokeWhenNotViewed } from "../images/imageViewerStore.ts";
 
 /** undefined while the read runs, null when no bytes are stored, else an object address. */
 export type LocalAddress = string | null | undefined;
@@ -24,7 +25,7 @@ export function useLocalFileAddress(fileId: string): LocalAddress {
       });
     return () => {
       live = false;
-      if (made) URL.revokeObjectURL(made);
+      if (made) revokeWhenNotViewed(made);
     };
   }, [fileId]);
   return state && state.id === fileId ? state.address : undefined;

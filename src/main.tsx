@@ -4,6 +4,7 @@ import { AppErrorBoundary } from "./app/AppErrorBoundary.tsx";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { onPageLoaded, prepareStartUp } from "./app/startUp.ts";
 import { applyTheme, followThemeChanges } from "./app/theme.ts";
+import "./chat/data/register.ts";
 import "./images/register.ts";
 import "./memory/register.ts";
 import { registerSettingsUi } from "./settings_ui/registerSettingsUi.ts";

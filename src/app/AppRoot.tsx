@@ -1,6 +1,8 @@
 import { useEffect, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { UpdateDialog } from "../chat/update/UpdateDialog.tsx";
+import { startUpdateCheck } from "../chat/update/updateCheck.ts";
 import { NewChatScreen } from "../chat/NewChatScreen.tsx";
 import { applyDocumentLanguage, translate } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
@@ -18,10 +20,7 @@ import { MobileDrawer } from "../navigation/MobileDrawer.tsx";
 import { Sidebar } from "../navigation/Sidebar.tsx";
 import { ToastLine } from "../navigation/ToastLine.tsx";
 import { addToastSink, presentToast } from "../navigation/toast.ts";
-import {
-  SettingsDialogSlot,
-  startUpdateCheckSlot,
-} from "./mountSlots.tsx";
+import { SettingsDialogSlot } from "./mountSlots.tsx";
 import { SaveFailureBanner } from "./SaveFailureBanner.tsx";
 import { screenFor } from "./screenFor.ts";
 import { SearchResultsPanel } from "./SearchResultsPanel.tsx";
@@ -55,7 +54,7 @@ function useMountDuties(): void {
   useEffect(() => {
     void loadSessionList();
     rollOverDailyUsage();
-    startUpdateCheckSlot();
+    startUpdateCheck();
   }, []);
 }
 
@@ -138,6 +137,7 @@ export function AppRoot() {
       <TokenLimitAlert />
       <VoiceCallScreen />
       <ImageViewer />
+      <UpdateDialog />
       {historySearchOpen && <HistorySearchDialog />}
       <ToastLine />
     </>

@@ -8,6 +8,3 @@ import { SettingsDialog } from "../chat/SettingsDialog.tsx";
 export function SettingsDialogSlot() {
   return <SettingsDialog />;
 }
-
-/** The automatic update check at start (src/chat/). */
-export function startUpdateCheckSlot(): void {}

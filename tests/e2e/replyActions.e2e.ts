@@ -21,6 +21,8 @@ async function openChat(options: { viewport?: { width: number; height: number } 
     localStorage.setItem("chat-demo:chat-protocol", "openai");
     localStorage.setItem("chat-demo:api-origin", origin);
     localStorage.setItem("chat-demo:auto-title", "false");
+    // Memory extraction would take the scripted answers meant for the replies.
+    localStorage.setItem("chat-demo:auto-extract-memory", "false");
   }, provider.url);
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();

@@ -5,6 +5,7 @@ import { useMemo } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import type { Session } from "../conversation/records.ts";
+import { useSessionStore } from "../conversation/sessionStore.ts";
 import { currentPath } from "../conversation/tree.ts";
 import type { ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
 import { usePhoneLayout } from "../app/usePhoneLayout.ts";
@@ -39,6 +40,8 @@ export function ChatScreen({ session, streaming }: ChatScreenProps) {
     [avatarEnabled, avatarDataUrl, avatarShape, avatarSize, allowEditAssistant, allowRefusedContext, showMessageCost],
   );
   const targetScroll = useTargetScroll();
+  // Editing is refused while a history import runs, so its controls are disabled too.
+  const importing = useSessionStore((s) => s.importingHistory);
   const { dragging, handlers } = useFileDrop(session.id);
   return (
     <div className="chat-screen" data-testid="chat-screen" data-session-id={session.id} {...handlers}>
@@ -47,7 +50,7 @@ export function ChatScreen({ session, streaming }: ChatScreenProps) {
         key={session.id}
         session={session}
         path={path}
-        busy={streaming}
+        busy={streaming || importing}
         settings={settings}
         refusalMessage={refusalMessage}
         targetScroll={targetScroll}

@@ -3,8 +3,11 @@
 
 import {
   openMirvaneDb,
+  readStoreBatch,
   toStorageError,
+  yieldToEventLoop,
   type MirvaneDb,
+  type StoreBatch,
   type StoredFileRecord,
 } from "../platform/idb.ts";
 import type { Session, SessionSummary } from "./records.ts";
@@ -89,21 +92,56 @@ export async function putFileBlobs(entries: FileBlobEntry[], sessionId?: string)
   }
 }
 
-/** Every stored session in full; unreadable ones are left out. */
-export async function listStoredSessions(): Promise<Session[]> {
-  let raws: unknown[];
-  try {
-    raws = await (await db()).getAll("sessions");
-  } catch (error) {
-    throw toStorageError(error);
-  }
-  const sessions: Session[] = [];
-  for (const raw of raws) {
+export interface StoredSessionsReadOptions {
+  /** Stops the read between batches; the read then rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** Sessions read and checked per step (100 unless given). */
+  batchSize?: number;
+}
+
+const SESSION_BATCH_SIZE = 100;
+
+/**
+ * Every stored session in full, in batches in key order; unreadable ones are left out. Each
+ * batch is read and checked on its own and the page gets the thread back before the next, so a
+ * large history never holds it for long. Rejects when storage fails or the signal aborts.
+ */
+export async function* iterateStoredSessions({
+  signal,
+  batchSize = SESSION_BATCH_SIZE,
+}: StoredSessionsReadOptions = {}): AsyncGenerator<Session[], void, undefined> {
+  const count = Number.isFinite(batchSize) && batchSize >= 1 ? Math.floor(batchSize) : SESSION_BATCH_SIZE;
+  let after: string | undefined;
+  for (;;) {
+    signal?.throwIfAborted();
+    let batch: StoreBatch;
     try {
-      sessions.push(parseStoredSession(raw));
-    } catch {
-      // one broken record must not hide the others
+      batch = await readStoreBatch(await db(), "sessions", after, count);
+    } catch (error) {
+      throw toStorageError(error);
     }
+    signal?.throwIfAborted();
+    const sessions: Session[] = [];
+    for (const raw of batch.values) {
+      try {
+        sessions.push(parseStoredSession(raw));
+      } catch {
+        // one broken record must not hide the others
+      }
+    }
+    if (sessions.length > 0) yield sessions;
+    const last = batch.keys[batch.keys.length - 1];
+    if (batch.keys.length < count || last === undefined) return;
+    after = last;
+    await yieldToEventLoop();
+  }
+}
+
+/** Every stored session in full, read in batches (see `iterateStoredSessions`). */
+export async function listStoredSessions(options: StoredSessionsReadOptions = {}): Promise<Session[]> {
+  const sessions: Session[] = [];
+  for await (const batch of iterateStoredSessions(options)) {
+    for (const session of batch) sessions.push(session);
   }
   return sessions;
 }

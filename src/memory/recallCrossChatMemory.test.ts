@@ -7,6 +7,7 @@ import {
   recallCache,
   recallCrossChatMemory,
   recallCrossChatMemoryWith,
+  type LoadStoredSessions,
   type RecallCrossChatMemoryParams,
 } from "./recallCrossChatMemory.ts";
 import { makeReply, makeSession, makeUser } from "./recallTestFixtures.ts";
@@ -18,7 +19,7 @@ function summaries(...sessions: Session[]) {
 }
 
 function setup(stored: Session[]) {
-  const load = vi.fn(async () => stored);
+  const load = vi.fn<LoadStoredSessions>(async () => stored);
   const recall = (over: Partial<RecallCrossChatMemoryParams>) =>
     recallCrossChatMemoryWith(
       {
@@ -179,6 +180,33 @@ describe("recallCrossChatMemory", () => {
     expect(await recall({ signal: controller.signal })).toBe("");
     load.mockRejectedValue(new Error("storage gone"));
     await expect(recall({})).rejects.toThrow("storage gone");
+  });
+
+  it("a cancelled recall stops waiting at once; the shared load is cancelled only when every recall is", async () => {
+    const { load, recall } = setup([current, rust, cooking]);
+    let loadSignal: AbortSignal | undefined;
+    let finish: (sessions: Session[]) => void = () => undefined;
+    load.mockImplementation(({ signal }) => {
+      loadSignal = signal;
+      return new Promise<Session[]>((done) => (finish = done));
+    });
+    const first = new AbortController();
+    const second = new AbortController();
+    const a = recall({ signal: first.signal });
+    const b = recall({ signal: second.signal, query: "pasta" });
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    first.abort();
+    expect(await a).toBe("");
+    expect(loadSignal!.aborted).toBe(false);
+    second.abort();
+    expect(await b).toBe("");
+    expect(loadSignal!.aborted).toBe(true);
+
+    // The next recall starts a fresh load instead of joining the cancelled one.
+    const c = recall({});
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    finish([current, rust, cooking]);
+    expect(await c).toContain("对话《Rust》");
   });
 
   it("shares one load between concurrent recalls", async () => {

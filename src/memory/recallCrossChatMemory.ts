@@ -27,7 +27,7 @@ export interface RecallCrossChatMemoryParams {
   signal: AbortSignal;
 }
 
-export type LoadStoredSessions = () => Promise<Session[]>;
+export type LoadStoredSessions = (options: { signal: AbortSignal }) => Promise<Session[]>;
 
 /** Conversation id to its cached document; lives for the whole run, never persisted. */
 export const recallCache = new Map<string, RecallDocument>();
@@ -123,16 +123,52 @@ async function rebuildInSlices(
   return true;
 }
 
-let sharedLoad: Promise<Session[]> | null = null;
+interface SharedLoad {
+  promise: Promise<Session[]>;
+  controller: AbortController;
+  waiting: number;
+}
 
-/** Concurrent recalls share one read of the stored conversations. */
-function loadOnce(load: LoadStoredSessions): Promise<Session[]> {
-  if (!sharedLoad) {
-    sharedLoad = load().finally(() => {
-      sharedLoad = null;
-    });
+let sharedLoad: SharedLoad | null = null;
+
+/**
+ * Concurrent recalls share one read of the stored conversations. A cancelled recall stops
+ * waiting at once (null); the read itself stops once no recall waits for it any more.
+ */
+function loadOnce(load: LoadStoredSessions, signal: AbortSignal): Promise<Session[] | null> {
+  let shared = sharedLoad;
+  if (!shared) {
+    const controller = new AbortController();
+    const created: SharedLoad = { controller, waiting: 0, promise: load({ signal: controller.signal }) };
+    const forget = () => {
+      if (sharedLoad === created) sharedLoad = null;
+    };
+    created.promise.then(forget, forget);
+    sharedLoad = shared = created;
   }
-  return sharedLoad;
+  const joined = shared;
+  joined.waiting += 1;
+  return new Promise((resolve, reject) => {
+    const leave = () => {
+      resolve(null);
+      joined.waiting -= 1;
+      if (joined.waiting > 0) return;
+      if (sharedLoad === joined) sharedLoad = null;
+      joined.controller.abort();
+    };
+    if (signal.aborted) return leave();
+    signal.addEventListener("abort", leave, { once: true });
+    joined.promise.then(
+      (stored) => {
+        signal.removeEventListener("abort", leave);
+        resolve(stored);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", leave);
+        reject(error);
+      },
+    );
+  });
 }
 
 /**
@@ -175,8 +211,8 @@ export async function recallCrossChatMemoryWith(
   if (!(await rebuildInSlices(inMemory, allowRefused, signal))) return "";
 
   if (loadNeeded) {
-    const stored = await loadOnce(loadStoredSessions);
-    if (signal.aborted) return "";
+    const stored = await loadOnce(loadStoredSessions, signal);
+    if (!stored || signal.aborted) return "";
     // Conversations held in memory were built from their newer in-memory form above; their
     // stored copies would only flip the cache back and forth.
     const wanted = stored.filter(

@@ -32,6 +32,21 @@ describe("scanStoredSessions", () => {
     expect(sessions.filter(hasSearchDoc).length).toBeLessThan(50);
   });
 
+  it("hands its signal to the read and ends with null when the read stops for it", async () => {
+    const controller = new AbortController();
+    let given: AbortSignal | undefined;
+    const pending = scanStoredSessions({
+      signal: controller.signal,
+      list: ({ signal }) => {
+        given = signal;
+        return new Promise((_, fail) => signal.addEventListener("abort", () => fail(signal.reason)));
+      },
+    });
+    controller.abort();
+    expect(given).toBe(controller.signal);
+    expect(await pending).toBeNull();
+  });
+
   it("passes a failed read on to the caller", async () => {
     await expect(
       scanStoredSessions({ signal: new AbortController().signal, list: () => Promise.reject(new Error("closed")) }),

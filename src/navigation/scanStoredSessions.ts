@@ -25,7 +25,7 @@ function nextTask(): Promise<void> {
 
 export interface ScanOptions {
   signal: AbortSignal;
-  list?: () => Promise<Session[]>;
+  list?: (options: { signal: AbortSignal }) => Promise<Session[]>;
   now?: () => number;
 }
 
@@ -34,7 +34,14 @@ export interface ScanOptions {
  * read fails.
  */
 export async function scanStoredSessions({ signal, list = listStoredSessions, now = () => performance.now() }: ScanOptions): Promise<Map<string, Session> | null> {
-  const sessions = await list();
+  let sessions: Session[];
+  try {
+    // The read stops between its batches once cancelled.
+    sessions = await list({ signal });
+  } catch (error) {
+    if (signal.aborted) return null;
+    throw error;
+  }
   if (signal.aborted) return null;
   const byId = new Map<string, Session>();
   let sliceStart = now();

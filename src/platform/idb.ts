@@ -114,6 +114,40 @@ export function openMirvaneDb(): Promise<MirvaneDb> {
   return opening;
 }
 
+export interface StoreBatch {
+  keys: string[];
+  values: unknown[];
+}
+
+/**
+ * Up to `count` records of a store in key order, after the key `after` when given. Each batch is
+ * its own transaction, so a caller may give the thread back between batches.
+ */
+export async function readStoreBatch(
+  db: MirvaneDb,
+  storeName: "sessions" | "summaries",
+  after: string | undefined,
+  count: number,
+): Promise<StoreBatch> {
+  const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+  const tx = db.transaction(storeName, "readonly");
+  const [keys, values] = await Promise.all([
+    tx.store.getAllKeys(range, count),
+    tx.store.getAll(range, count),
+    tx.done,
+  ]);
+  return { keys: keys.map(String), values };
+}
+
+type SchedulerLike = { yield?: () => Promise<void> };
+
+/** Lets input and painting run before the caller goes on. */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
+  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Closes and forgets the database (tests, and before deleting it). */
 export async function closeMirvaneDb(): Promise<void> {
   const current = dbPromise;

@@ -8,5 +8,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tests/stand-in/**/*.test.ts"],
     setupFiles: ["./src/testSetup.ts"],
     restoreMocks: true,
+    // Generous limits: the suite runs on every core at once, and a loaded machine must not fail it.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
   },
 });

@@ -27,7 +27,7 @@ export function figure(runs: number[], unit: string, extra: { baseline?: number;
   const out: Figure = { value: round(value, 2), unit, runs: runs.map((r) => round(r, 2)) };
   if (extra.baseline !== undefined && Number.isFinite(extra.baseline)) {
     out.baseline = round(extra.baseline, 2);
-    out.ratio = extra.baseline > 0 ? round(value / extra.baseline, 3) : Number.NaN;
+    if (extra.baseline > 0) out.ratio = round(value / extra.baseline, 3);
   }
   if (extra.target) out.target = extra.target;
   if (extra.met) out.met = extra.met(value);
@@ -96,7 +96,7 @@ interface TraceEvent {
  * Runs `body` under a Chromium trace and returns the page's top-level main-thread tasks in page
  * time. A user-timing mark set at the start ties the trace clock to performance.now().
  */
-export async function traceTasks<T>(browser: Browser, page: Page, body: () => Promise<T>, label = "trace"): Promise<{ result: T; tasks: Task[] }> {
+export async function traceTasks<T>(browser: Browser, page: Page, body: () => Promise<T>, label = "trace"): Promise<{ result: T; tasks: Task[]; commits: number[] }> {
   // BENCH_TRACE_DIR keeps each trace with JavaScript samples, for a look in the DevTools profiler.
   const keepDir = process.env.BENCH_TRACE_DIR;
   const categories = keepDir ? [...TRACE_CATEGORIES, "disabled-by-default-v8.cpu_profiler", "v8.execute", "devtools.timeline"] : TRACE_CATEGORIES;
@@ -120,7 +120,7 @@ export async function traceTasks<T>(browser: Browser, page: Page, body: () => Pr
   const parsed = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const mark = events.find((e) => e.name === "bench:clock");
-  if (!mark) return { result, tasks: [] };
+  if (!mark) return { result, tasks: [], commits: [] };
   // The mark's own thread is the page's main thread.
   const { pid, tid } = mark;
   const raw = events
@@ -133,7 +133,12 @@ export async function traceTasks<T>(browser: Browser, page: Page, body: () => Pr
     coveredUntil = e.ts + e.dur!;
     tasks.push({ start: markAt + (e.ts - mark.ts) / 1000, duration: e.dur! / 1000 });
   }
-  return { result, tasks };
+  // A main-thread commit hands one produced frame to the compositor.
+  const commits = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === "X" && e.name === "Commit")
+    .map((e) => markAt + (e.ts - mark.ts) / 1000)
+    .sort((a, b) => a - b);
+  return { result, tasks, commits };
 }
 
 export function tasksIn(tasks: readonly Task[], from: number, to: number): Task[] {

@@ -2,7 +2,7 @@
 // through the scenarios, and writes bench/results.json plus a table on standard output.
 // Options: --runs N (runs behind each median, default 3), --only name[,name] (scenarios).
 
-import { writeFileSync } from "node:fs";
+import { cpSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { resolve } from "node:path";
 import { build } from "vite";
@@ -12,15 +12,24 @@ import { openApp } from "../tests/e2e/harness.ts";
 import { startStandIn } from "../tests/stand-in/server.ts";
 import type { Figure } from "./measure.ts";
 import type { BenchContext } from "./scenarios/context.ts";
+import { largeHistoryScenario } from "./scenarios/largeHistory.ts";
+import { longConversationScenario } from "./scenarios/longConversation.ts";
+import { snapshotDist, startUpScenario } from "./scenarios/startUp.ts";
 import { streamingScenario } from "./scenarios/streaming.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BASELINE_OUT = resolve(ROOT, "node_modules/.cache/mirvane-bench/baseline");
+// The app is served from a private copy of dist/, so that a rebuild in the same tree during the
+// run (other work in the tree) cannot swap files under the browser.
+const APP_COPY = resolve(ROOT, "node_modules/.cache/mirvane-bench/app");
 
 type Scenario = (ctx: BenchContext) => Promise<Record<string, Figure>>;
 
 const SCENARIOS: Record<string, { title: string; run: Scenario }> = {
   streaming: { title: "1. Streaming a long reply", run: streamingScenario },
+  conversation: { title: "2. A long conversation (1000 messages)", run: longConversationScenario },
+  history: { title: "3. A large history (5000 chats)", run: largeHistoryScenario },
+  startup: { title: "4. Start-up and size", run: startUpScenario },
 };
 
 function option(name: string): string | undefined {
@@ -71,18 +80,24 @@ async function main(): Promise<void> {
   const runs = Math.max(1, Number(option("runs") ?? 3) || 3);
   const only = option("only")?.split(",");
   const chosen = Object.keys(SCENARIOS).filter((name) => !only || only.includes(name));
+  rmSync(APP_COPY, { recursive: true, force: true });
+  cpSync(resolve(ROOT, "dist"), APP_COPY, { recursive: true });
+  const distFiles = snapshotDist(APP_COPY);
   console.log(`Building the baseline page into ${BASELINE_OUT}`);
   await buildBaseline();
-  const [app, provider, baseline] = await Promise.all([
+  const [harness, provider, baseline, served] = await Promise.all([
     openApp(),
     startStandIn(),
     startServer({ root: BASELINE_OUT, port: 0 }),
+    startServer({ root: APP_COPY, port: 0 }),
   ]);
+  const app = { ...harness, url: served.url };
   const ctx: BenchContext = {
     app,
     provider,
     baselineUrl: baseline.url,
     runs,
+    distFiles,
     log: (message) => console.log(`  … ${message}`),
   };
   const browserVersion = app.browser.version();
@@ -100,7 +115,7 @@ async function main(): Promise<void> {
       console.log(`  … done in ${Math.round((Date.now() - at) / 1000)} s`);
     }
   } finally {
-    await Promise.all([app.close(), provider.close(), closeServer(baseline.server)]);
+    await Promise.all([harness.close(), provider.close(), closeServer(baseline.server), closeServer(served.server)]);
   }
   const out = {
     date: new Date().toISOString(),

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import type { StandIn } from "../../tests/stand-in/server.ts";
 import type { AppHarness } from "../../tests/e2e/harness.ts";
 import { PROBE_SCRIPT } from "../measure.ts";
+import type { DistSizes } from "./startUp.ts";
 
 export interface BenchContext {
   app: AppHarness;
@@ -12,6 +13,8 @@ export interface BenchContext {
   /** The baseline page (bench/baseline), served apart from the app. */
   baselineUrl: string;
   runs: number;
+  /** Sizes of the built files, read right after the build. */
+  distFiles: DistSizes;
   log(message: string): void;
 }
 

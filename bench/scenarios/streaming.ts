@@ -57,6 +57,7 @@ interface RunFigures {
   framesPossible: number;
   storeUpdatesPerSecond?: number;
   maxStoreUpdatesPerFrame?: number;
+  framesWithSeveralUpdates?: number;
   lastEventToFinalRenderMs: number;
 }
 
@@ -76,7 +77,7 @@ async function readProbe(page: Page): Promise<ProbeState> {
   }));
 }
 
-function figuresOf(probe: ProbeState, tasks: Task[], times: StreamTimes, doneAt: number): RunFigures {
+function figuresOf(probe: ProbeState, tasks: Task[], commits: number[], times: StreamTimes, doneAt: number): RunFigures {
   const s = times.first - probe.timeOrigin;
   const e = times.last - probe.timeOrigin;
   const f = doneAt;
@@ -94,9 +95,12 @@ function figuresOf(probe: ProbeState, tasks: Task[], times: StreamTimes, doneAt:
   if (probe.storeUpdates) {
     const updates = probe.storeUpdates.filter((t) => t >= s && t <= e);
     out.storeUpdatesPerSecond = updates.length / ((e - s) / 1000);
-    // Updates between two consecutive animation frames.
-    const all = probe.frames.filter((t) => t >= s - 100 && t <= e + 100);
+    // Updates between two frames handed to the compositor (trace commits); animation-frame
+    // times are a fallback, less exact because a late frame's timestamp lies before its work.
+    const boundaries = commits.length > 1 ? commits : probe.frames;
+    const all = [-Infinity, ...boundaries.filter((t) => t >= s - 100 && t <= e + 100), Infinity];
     let max = 0;
+    let several = 0;
     let u = 0;
     for (let i = 0; i + 1 < all.length; i++) {
       let count = 0;
@@ -105,8 +109,10 @@ function figuresOf(probe: ProbeState, tasks: Task[], times: StreamTimes, doneAt:
         u += 1;
       }
       max = Math.max(max, count);
+      if (count > 1) several += 1;
     }
     out.maxStoreUpdatesPerFrame = max;
+    out.framesWithSeveralUpdates = several;
   }
   return out;
 }
@@ -121,7 +127,7 @@ async function runApp(ctx: BenchContext, pieces: readonly string[]): Promise<Run
     ctx.provider.script({ path: "/chat/completions", handler: stream.handler });
     const input = page.locator("textarea").first();
     await input.fill("Write the long benchmark answer.");
-    const { result, tasks } = await traceTasks(ctx.app.browser, page, async () => {
+    const { result, tasks, commits } = await traceTasks(ctx.app.browser, page, async () => {
       await page.evaluate(() => window.__mirvaneBench?.resetStoreUpdates());
       const done = page.evaluate(() => window.__benchProbe!.watch("done", '.reply[data-status="done"]'));
       await input.press("Enter");
@@ -132,7 +138,7 @@ async function runApp(ctx: BenchContext, pieces: readonly string[]): Promise<Run
     if (!Number.isFinite(result.doneAt)) return "the reply never showed as done";
     const text = await page.locator(".reply").last().textContent();
     if (!text?.includes(REPLY_END_MARKER)) return "the finished reply lacks its last sentence";
-    return figuresOf(await readProbe(page), tasks, result.times, result.doneAt);
+    return figuresOf(await readProbe(page), tasks, commits, result.times, result.doneAt);
   } finally {
     await closePage(page);
   }
@@ -146,7 +152,7 @@ async function runBaseline(ctx: BenchContext, pieces: readonly string[]): Promis
     const stream = scheduledStream(pieces);
     ctx.provider.reset();
     ctx.provider.script({ path: "/chat/completions", handler: stream.handler });
-    const { result, tasks } = await traceTasks(ctx.app.browser, page, async () => {
+    const { result, tasks, commits } = await traceTasks(ctx.app.browser, page, async () => {
       const done = page.evaluate(() => window.__benchProbe!.watch("done", "[data-stream-done]"));
       await page.evaluate((origin) => void window.__baselineStream!(origin), ctx.provider.url);
       const times = await stream.times;
@@ -154,7 +160,7 @@ async function runBaseline(ctx: BenchContext, pieces: readonly string[]): Promis
       return { times, doneAt };
     }, "stream-baseline");
     if (!Number.isFinite(result.doneAt)) return "the baseline never finished";
-    return figuresOf(await readProbe(page), tasks, result.times, result.doneAt);
+    return figuresOf(await readProbe(page), tasks, commits, result.times, result.doneAt);
   } finally {
     await closePage(page);
   }
@@ -194,6 +200,8 @@ export async function streamingScenario(ctx: BenchContext): Promise<Record<strin
   out["store updates per second"] = perSecond.length ? figure(perSecond, "1/s", { target: "≤ frame rate" }) : na("bench hook not installed");
   const perFrame = collect(app, "maxStoreUpdatesPerFrame");
   out["max store updates in one frame"] = perFrame.length ? figure(perFrame, "count", { target: "≤ 1", met: (v) => v <= 1 }) : na("bench hook not installed");
+  const several = collect(app, "framesWithSeveralUpdates");
+  if (several.length) out["frames with more than one store update"] = figure(several, "frames");
   if (problems.length) out.problems = na(problems.join("; "));
   return out;
 }

@@ -289,6 +289,29 @@ describe("composer image mode", () => {
     await idle(failed.sessionId);
     expect(replyOf(failed.sessionId, failed.replyId)).toMatchObject({ error: { kind: "http", message: "bad key", status: 401 }, blocks: [] });
   });
+
+  it("without confirmation: the reply shows a generating block while the image is made; a stop leaves it stopped and empty", async () => {
+    channel({ requireConfirm: false });
+    let arrived = false;
+    standIn.script({
+      path: "/images/generations",
+      handler: () => {
+        arrived = true;
+      },
+    });
+    const sent = sendQuestion(null, " a quiet harbour ", [], { imageGen: true })!;
+    await expect.poll(() => arrived).toBe(true);
+    expect(replyOf(sent.sessionId, sent.replyId).blocks).toEqual([
+      { type: "image", fileId: "", mimeType: "image/png", prompt: "a quiet harbour", size: "auto", status: "generating" },
+    ]);
+    stopReply(sent.sessionId);
+    await idle(sent.sessionId);
+    expect(replyOf(sent.sessionId, sent.replyId)).toMatchObject({ status: "stopped", blocks: [] });
+    await resetSessionStoreForTests({ dropDatabase: false });
+    await loadSessionList();
+    await loadSession(sent.sessionId);
+    expect(replyOf(sent.sessionId, sent.replyId)).toMatchObject({ status: "stopped", blocks: [] });
+  });
 });
 
 describe("wire forms", () => {

@@ -251,6 +251,9 @@ export async function generateImageReply(
 
   const controller = new AbortController();
   setStreamingController(sessionId, controller);
+  // The card shows the generation under way instead of the bare waiting dots. Only the screen
+  // sees this block: every ending below is built from the reply as it was handed in.
+  replaceMessage(sessionId, { ...reply, blocks: [{ ...pendingImageBlock(text, size, sources), status: "generating" }] });
   let finished: AssistantMessage;
   try {
     const image = await generateImage(text, controller.signal, sessionId, sources, size);

@@ -129,6 +129,8 @@ function VoiceCallButton() {
   const active = useVoiceCallStore((s) => s.active);
   const [starting, setStarting] = useState(false);
   const onClick = () => {
+    // The call takes the microphone; a recording of the composer would go on unseen under it.
+    cancelVoiceInput();
     setStarting(true);
     void startVoiceCall()
       .then((failure) => {

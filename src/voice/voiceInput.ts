@@ -143,7 +143,15 @@ export function cancelVoiceInput(): void {
 /** Stops recording and recognises what was said. */
 export async function finishVoiceInput(): Promise<VoiceInputOutcome> {
   const rec = recording;
-  if (!rec || VoiceInputStore.getState().status !== "recording") return { cancelled: true };
+  if (!rec) return { cancelled: true };
+  const { status } = VoiceInputStore.getState();
+  // A hold released before the microphone opened has recorded nothing; left alone, the
+  // microphone would open afterwards and record until the length limit.
+  if (status === "starting") {
+    cancelVoiceInput();
+    return { cancelled: true };
+  }
+  if (status !== "recording") return { cancelled: true };
   const rate = rec.context?.sampleRate ?? 48000;
   release(rec);
   if (rec.total === 0 || rec.loudest < MIN_SPEECH_RMS / 2) {

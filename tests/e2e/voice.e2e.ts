@@ -161,3 +161,76 @@ describe("voice call against the stand-in provider", () => {
     await reply.getByRole("button", { name: "Read aloud" }).waitFor();
   });
 });
+
+/** Waits until device storage holds a finished ("done") reply whose text contains `marker`. */
+async function storedReplyDone(page: Page, marker: string): Promise<void> {
+  await page.waitForFunction(async (needle) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open("mirvane");
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    try {
+      const sessions = await new Promise<Array<{ messages?: Array<Record<string, unknown>> }>>((resolve, reject) => {
+        const reading = db.transaction("sessions").objectStore("sessions").getAll();
+        reading.onsuccess = () => resolve(reading.result);
+        reading.onerror = () => reject(reading.error);
+      });
+      return sessions.some((session) =>
+        (session.messages ?? []).some(
+          (message) => message.role === "assistant" && message.status === "done" && JSON.stringify(message.blocks).includes(needle),
+        ),
+      );
+    } finally {
+      db.close();
+    }
+  }, marker);
+}
+
+describe("automatic read-aloud", () => {
+  it("the composer switch turns it on; a finished reply of the open chat is read, one finished after leaving the chat is not", async () => {
+    const page = await openChat();
+    await page.getByRole("button", { name: "Enable auto voice playback" }).click();
+    await page.getByTestId("toast").filter({ hasText: "Auto voice playback enabled" }).waitFor();
+    const toggle = page.getByRole("button", { name: "Mute auto voice playback" });
+    expect(await toggle.getAttribute("aria-pressed")).toBe("true");
+
+    provider.script(
+      { path: "/chat/completions", reply: { text: "  Read without a press.  " } },
+      speechAnswer({ seconds: 3, delayMs: 30 }),
+    );
+    const input = page.locator("textarea").first();
+    await input.fill("First question");
+    await input.press("Enter");
+    const reply = page.locator(".reply").last();
+    await reply.locator("[data-read-aloud=playing]").waitFor();
+    const [speech] = provider.requestsTo("/audio/speech");
+    expect((speech?.body as { input?: string }).input).toBe("Read without a press.");
+    await reply.getByRole("button", { name: "Stop reading" }).click();
+    await reply.getByRole("button", { name: "Read aloud" }).waitFor();
+
+    // A reply that ends while another chat is open stays silent.
+    provider.script({
+      path: "/chat/completions",
+      reply: { text: ["Slow ", "answer ", "marker-7 ", "ends here."], delayMs: 300 },
+    });
+    await input.fill("Second question");
+    await input.press("Enter");
+    await page.locator(".reply[data-status=pending]").waitFor();
+    await page.getByRole("button", { name: "New chat" }).first().click();
+    await page.getByTestId("new-chat-screen").waitFor();
+    await storedReplyDone(page, "marker-7");
+    expect(provider.requestsTo("/audio/speech")).toHaveLength(1);
+
+    // Switched off again: the next reply is not read either.
+    await toggle.click();
+    await page.getByTestId("toast").filter({ hasText: "Auto voice playback muted" }).waitFor();
+    provider.script({ path: "/chat/completions", reply: { text: "Quiet now." } });
+    const fresh = page.locator("textarea").first();
+    await fresh.fill("Third question");
+    await fresh.press("Enter");
+    await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+    await storedReplyDone(page, "Quiet now.");
+    expect(provider.requestsTo("/audio/speech")).toHaveLength(1);
+  });
+});

@@ -25,7 +25,7 @@ const CHANNEL = {
   requireConfirm: true,
 };
 
-async function configure(page: Page): Promise<void> {
+async function configure(page: Page, channel: typeof CHANNEL = CHANNEL): Promise<void> {
   page.on("pageerror", (error) => {
     throw error;
   });
@@ -38,7 +38,7 @@ async function configure(page: Page): Promise<void> {
       localStorage.setItem("chat-demo:auto-title", "false");
       localStorage.setItem("chat-demo:image-gen-channel", JSON.stringify(channel));
     },
-    { origin: provider.url, channel: CHANNEL },
+    { origin: provider.url, channel },
   );
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
@@ -224,3 +224,45 @@ describe("generated images and the viewer", () => {
     await page.getByRole("button", { name: "a storm" }).waitFor();
   });
 });
+
+describe("composer image mode", () => {
+  it("draws without asking, shows the generation under way with its stop, and reuses the picture as the next reference", async () => {
+    const page = await app.newPage({ locale: "en-US" });
+    await configure(page, { ...CHANNEL, requireConfirm: false });
+    const imageMode = page.locator(".composer-image");
+    await imageMode.click();
+    expect(await imageMode.getAttribute("aria-pressed")).toBe("true");
+    const input = page.getByRole("textbox", { name: "Enter a message" });
+
+    // A generation that the service holds: the card says so, and its stop ends the reply.
+    provider.script({ path: "/images/generations", handler: () => {} });
+    await input.fill("a lighthouse at dusk");
+    await input.press("Enter");
+    const card = page.locator(".image-card[data-status=generating]");
+    await card.getByText("Generating image…").waitFor();
+    expect(await page.locator(".reply-waiting").count()).toBe(0);
+    await card.getByRole("button", { name: "Stop" }).click();
+    await page.locator(".reply[data-status=stopped]").waitFor();
+    expect(await page.locator(".image-card").count()).toBe(0);
+    expect(provider.requestsTo("/chat/completions")).toHaveLength(0);
+
+    provider.images.next({ bytes: makePng(300, 200), outputFormat: "webp" });
+    await input.fill("a lighthouse at dawn");
+    await input.press("Enter");
+    const picture = page.getByRole("button", { name: "a lighthouse at dawn" });
+    await picture.waitFor();
+
+    // Edit / Img2Img: the picture becomes an attachment of the next question, sent as an edit.
+    provider.images.next({ bytes: makePng(300, 200) });
+    await page.getByRole("button", { name: "Edit / Img2Img" }).last().click();
+    await page.locator(".composer").getByText(/^reference-.{8}\.(png|webp)$/).waitFor();
+    expect(await imageMode.getAttribute("aria-pressed")).toBe("true");
+    await input.fill("now in winter");
+    await input.press("Enter");
+    await page.getByRole("button", { name: "now in winter" }).waitFor();
+    const edit = provider.requestsTo("/images/edits");
+    expect(edit).toHaveLength(1);
+    expect(edit[0]!.rawBody.includes(Buffer.from('filename="reference-'))).toBe(true);
+  });
+});
+

@@ -6,8 +6,10 @@ import {
   setModel,
   setRefusalEnabled,
   setRefusalKeywords,
+  setRefusalMessage,
   setThinking,
 } from "../config/settingsStore.ts";
+import { buildRequestMessages } from "./buildRequestMessages.ts";
 import {
   branchToNewChat,
   continueReply,
@@ -63,6 +65,7 @@ beforeEach(async () => {
   SessionStore.setState({ ready: true });
   setRefusalEnabled(false);
   setRefusalKeywords("");
+  setRefusalMessage("");
   setAllowRefusedContext(false);
   setLocale("en-US");
   setModel("");
@@ -166,6 +169,24 @@ describe("sendQuestion", () => {
     }
     expect(started).not.toHaveBeenCalled();
     expect(generator).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, ["next"]],
+    [true, ["forbidden topic", "Not here.", "next"]],
+  ])("a keyword-refused round goes along as history only when refused context is allowed (%s)", (allowed, sent) => {
+    setRefusalEnabled(true);
+    setRefusalKeywords("forbidden");
+    setRefusalMessage("Not here.");
+    setAllowRefusedContext(allowed);
+    const first = sendQuestion(null, "forbidden topic", [])!;
+    sendQuestion(first.sessionId, "next", []);
+    const context = started.mock.calls[0]![2];
+    const { messages } = buildRequestMessages(context.history, context.question, null, false, null, allowed);
+    const texts = messages.map((m) =>
+      typeof m.content === "string" ? m.content : m.content.map((part) => ("text" in part ? part.text : "")).join(""),
+    );
+    expect(texts).toEqual(sent);
   });
 
   it("in image mode hands the reply to the image generator with the image file ids", async () => {

@@ -30,14 +30,21 @@ export interface ReplySettings {
   search: boolean;
   /** The model setting; empty when none is set. */
   model: string;
+  /** The user's own refusal text; blank means the built-in one. */
+  refusalMessage?: string;
 }
 
 let readReplySettings: () => ReplySettings = () => {
   const settings = getSettings();
-  return { thinking: settings.thinking, search: settings.search, model: settings.model };
+  return {
+    thinking: settings.thinking,
+    search: settings.search,
+    model: settings.model,
+    refusalMessage: settings.refusalMessage,
+  };
 };
 
-/** Installs the reader of the thinking, search and model settings used by `newPendingReply`. */
+/** Installs the reader of the settings used by `newPendingReply` and `newTemplateReply`. */
 export function setReplySettingsReader(reader: () => ReplySettings): void {
   readReplySettings = reader;
 }
@@ -442,12 +449,21 @@ export function newPendingReply(): AssistantMessage {
   return reply;
 }
 
-/** The finished local refusal reply; its text comes from the refusal notice. */
+/** The user's refusal text, else the built-in one. */
+function refusalText(custom: unknown): string {
+  return typeof custom === "string" && custom.trim() ? custom : translateNotice("replyRefused");
+}
+
+/**
+ * The finished local refusal reply. It holds the refusal text of the moment, so that with
+ * refused context allowed its round counts as answered and goes along as history; screens show
+ * the refusal notice instead, which follows the current refusal text.
+ */
 export function newTemplateReply(): AssistantMessage {
   return {
     id: newId(),
     role: "assistant",
-    blocks: [{ type: "text", text: "", isTemplate: true }],
+    blocks: [{ type: "text", text: refusalText(readReplySettings().refusalMessage), isTemplate: true }],
     status: "done",
     stopReason: "end_turn",
     createdAt: Date.now(),
@@ -484,8 +500,7 @@ export function replyNotice(
   settings: { refusalMessage: string },
 ): ReplyNotice | null {
   if (isRefusedReply(reply) && reply.status !== "pending") {
-    const custom = typeof settings.refusalMessage === "string" ? settings.refusalMessage : "";
-    return { text: custom.trim() ? custom : translateNotice("replyRefused"), presentation: "response" };
+    return { text: refusalText(settings.refusalMessage), presentation: "response" };
   }
   if (reply.status === "error" && reply.error) return errorNotice(reply.error);
   return null;

@@ -136,6 +136,13 @@ describe("refused replies", () => {
     expect(screen.getByRole("button", { name: "Regenerate" })).toBeDisabled();
   });
 
+  it("a local refusal's stored text shows once, through its notice", () => {
+    const template = reply({ blocks: [{ type: "text", text: "Not this one.", isTemplate: true }] });
+    show({ reply: template, view: deriveReplyView(template), notice: refusedNotice });
+    expect(screen.queryByTestId("md-r1")).toBeNull();
+    expect(screen.getAllByText("Not this one.")).toHaveLength(1);
+  });
+
   it("regenerate is allowed when refused context is allowed", () => {
     show({ reply: reply({ stopReason: "refusal" }), notice: refusedNotice, settings: { ...settings, allowRefusedContext: true } });
     const button = screen.getByRole("button", { name: "Regenerate" });

@@ -2,7 +2,7 @@
 // with plain records.
 
 import type { AssistantMessage, ImageBlock, Usage, WebSearchResult } from "../records.ts";
-import { replyText } from "../reducer.ts";
+import { isTemplateReply, replyText } from "../reducer.ts";
 
 export interface CitationSourceView {
   url: string;
@@ -80,7 +80,8 @@ export function deriveReplyView(reply: AssistantMessage): ReplyView {
     siteName: result.siteName,
     index: i + 1,
   }));
-  const text = replyText(reply);
+  // A local refusal's text is shown by its notice, which follows the current refusal text.
+  const text = isTemplateReply(reply) ? "" : replyText(reply);
   return { markdown: text.trim() === "" ? null : text, images, sources, searchResults };
 }
 

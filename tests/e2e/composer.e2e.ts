@@ -30,6 +30,8 @@ async function openNewChat(
       localStorage.setItem("chat-demo:chat-protocol", protocol);
       localStorage.setItem("chat-demo:api-origin", origin);
       localStorage.setItem("chat-demo:auto-title", "false");
+      // Memory extraction after each reply would take the scripted answers and be the last request.
+      localStorage.setItem("chat-demo:auto-extract-memory", "false");
     },
     { origin: provider.url, protocol: options.protocol ?? "openai" },
   );
@@ -308,7 +310,7 @@ describe("composer and chat screen", () => {
     expect(box?.width).toBe(PHONE.width);
     expect(box?.height).toBe(PHONE.height);
     await sheet.getByRole("button", { name: "Memory" }).click();
-    await sheet.getByRole("heading", { name: "Memory" }).waitFor();
+    await sheet.getByRole("heading", { name: "Memory", exact: true }).waitFor();
     await sheet.getByRole("button", { name: "Close" }).click();
     expect(await sheet.count()).toBe(0);
   });

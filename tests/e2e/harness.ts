@@ -26,9 +26,19 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+// Under the browser test run, the copy of the build its global setup took; else dist/ itself.
+async function builtRoot(): Promise<string> {
+  if (process.env.VITEST) {
+    const { inject } = await import("vitest");
+    const copied = inject("distRoot");
+    if (copied) return copied;
+  }
+  return resolve(import.meta.dirname, "../../dist");
+}
+
 /** Serves the built app on a free loopback port and opens Chromium against it. */
 export async function openApp(extraArgs: string[] = []): Promise<AppHarness> {
-  const { server, url } = await startServer({ root: resolve(import.meta.dirname, "../../dist"), port: 0 });
+  const { server, url } = await startServer({ root: await builtRoot(), port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -5,7 +5,6 @@ import {
   openMirvaneDb,
   readStoreBatch,
   toStorageError,
-  yieldToEventLoop,
   type MirvaneDb,
   type StoreBatch,
   type StoredFileRecord,
@@ -100,6 +99,15 @@ export interface StoredSessionsReadOptions {
 }
 
 const SESSION_BATCH_SIZE = 100;
+
+type SchedulerLike = { yield?: () => Promise<void> };
+
+/** Lets input and painting run before the next batch. */
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
+  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /**
  * Every stored session in full, in batches in key order; unreadable ones are left out. Each

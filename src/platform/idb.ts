@@ -139,15 +139,6 @@ export async function readStoreBatch(
   return { keys: keys.map(String), values };
 }
 
-type SchedulerLike = { yield?: () => Promise<void> };
-
-/** Lets input and painting run before the caller goes on. */
-export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
-  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** Closes and forgets the database (tests, and before deleting it). */
 export async function closeMirvaneDb(): Promise<void> {
   const current = dbPromise;

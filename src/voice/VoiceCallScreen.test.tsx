@@ -79,6 +79,17 @@ describe("VoiceCallScreen", () => {
     expect(dispatchBackAction()).toBe(false);
   });
 
+  it("takes the focus from the page beneath while the call runs and gives it back at the end", () => {
+    const starter = document.createElement("button");
+    document.body.appendChild(starter);
+    starter.focus();
+    show({ phase: "listening" });
+    expect(document.activeElement).toBe(screen.getByTestId("voice-call-screen"));
+    act(() => VoiceCallStore.setState({ active: false }));
+    expect(document.activeElement).toBe(starter);
+    starter.remove();
+  });
+
   it("disables the camera controls while a camera request is pending and mirrors only the front camera", () => {
     show({ cameraEnabled: true, cameraPending: true });
     expect(button("Turn off camera")?.hasAttribute("disabled")).toBe(true);

@@ -132,7 +132,15 @@ export function VoiceCallScreen() {
   const state = useVoiceCallStore((s) => s);
   const model = useSettings((s) => s.model);
   const t = useTranslator();
+  const dialogRef = useRef<HTMLDivElement>(null);
   useCallKeys(state.active);
+  // A modal layer: keys must not keep going to the composer hidden beneath it.
+  useEffect(() => {
+    if (!state.active) return undefined;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialogRef.current?.focus();
+    return () => previous?.focus?.();
+  }, [state.active]);
   if (!state.active) return null;
 
   const busy = isBusyPhase(state.phase);
@@ -144,7 +152,7 @@ export function VoiceCallScreen() {
   const showCamera = state.cameraEnabled && state.videoStream !== null;
 
   return (
-    <div className="voice-call" role="dialog" aria-modal="true" aria-label={t("voiceCallTitle")} data-testid="voice-call-screen" data-phase={state.phase}>
+    <div ref={dialogRef} tabIndex={-1} className="voice-call" role="dialog" aria-modal="true" aria-label={t("voiceCallTitle")} data-testid="voice-call-screen" data-phase={state.phase}>
       <header className="voice-call-header">
         <div className="voice-call-heading">
           <span className={state.muted ? "liveDot liveDotMuted" : "liveDot"} aria-hidden="true" />

@@ -13,17 +13,28 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-async function openChat(options: { viewport?: { width: number; height: number } } = {}): Promise<Page> {
+interface ChatOptions {
+  viewport?: { width: number; height: number };
+  protocol?: "openai" | "keltra";
+  /** Further settings, by key without the "chat-demo:" prefix. */
+  extra?: Record<string, string>;
+}
+
+async function openChat(options: ChatOptions = {}): Promise<Page> {
   const page = await app.newPage({ locale: "en-US", viewport: options.viewport });
-  await page.addInitScript((origin) => {
+  const settings: Record<string, string> = {
+    "chat-protocol": options.protocol ?? "openai",
+    "api-origin": provider.url,
+    "auto-title": "false",
+    // Memory extraction would take the scripted answers meant for the replies.
+    "auto-extract-memory": "false",
+    ...options.extra,
+  };
+  await page.addInitScript((entries) => {
     if (sessionStorage.getItem("configured")) return;
     sessionStorage.setItem("configured", "1");
-    localStorage.setItem("chat-demo:chat-protocol", "openai");
-    localStorage.setItem("chat-demo:api-origin", origin);
-    localStorage.setItem("chat-demo:auto-title", "false");
-    // Memory extraction would take the scripted answers meant for the replies.
-    localStorage.setItem("chat-demo:auto-extract-memory", "false");
-  }, provider.url);
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`chat-demo:${key}`, value);
+  }, settings);
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return page;
@@ -151,6 +162,92 @@ describe("reply actions against the stand-in provider", () => {
     );
     expect(await lastReply(page).textContent()).toContain("Answer to branch");
     await page.getByText("Branched into a new chat").waitFor();
+  });
+
+  it("a chat with two forks and three versions survives a reload", async () => {
+    provider.script(
+      { reply: { text: "Answer A1" } },
+      { reply: { text: "Answer A2" } },
+      { reply: { text: "Answer A3" } },
+      { reply: { text: "Answer B1" } },
+      { reply: { text: "Answer B2" } },
+    );
+    const page = await openChat();
+    await ask(page, "First question");
+    await lastReply(page).getByText("Answer A1").waitFor();
+    for (const text of ["Answer A2", "Answer A3"]) {
+      await finished(lastReply(page));
+      await lastReply(page).getByRole("button", { name: "Regenerate" }).click();
+      await lastReply(page).getByText(text).waitFor();
+    }
+    await finished(lastReply(page));
+    await ask(page, "Second question");
+    await lastReply(page).getByText("Answer B1").waitFor();
+    await finished(lastReply(page));
+    await lastReply(page).getByRole("button", { name: "Regenerate" }).click();
+    await lastReply(page).getByText("Answer B2").waitFor();
+    await finished(lastReply(page));
+
+    const sessionId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
+    await page.reload();
+    await page.locator(`li[data-session-id="${sessionId}"] button`).first().click();
+    const first = page.locator(".reply").first();
+    await first.getByText("Answer A3").waitFor();
+    expect(await first.locator(".version-switcher-count").textContent()).toBe("3 / 3");
+    expect(await lastReply(page).textContent()).toContain("Answer B2");
+    expect(await lastReply(page).locator(".version-switcher-count").textContent()).toBe("2 / 2");
+
+    // The second question hangs below the third version only: the older ones end the path.
+    await first.getByRole("button", { name: "Previous version" }).click();
+    await first.getByText("Answer A2").waitFor();
+    expect(await page.locator(".reply").count()).toBe(1);
+    await first.getByRole("button", { name: "Next version" }).click();
+    await lastReply(page).getByText("Answer B2").waitFor();
+    await lastReply(page).getByRole("button", { name: "Previous version" }).click();
+    await lastReply(page).getByText("Answer B1").waitFor();
+  });
+
+  it("the search summary opens this reply's results, and is marked while they show", async () => {
+    provider.script({
+      reply: {
+        search: {
+          query: "weather",
+          results: [
+            { url: "https://a.example/x", title: "Page A" },
+            { url: "https://b.example/y", title: "Page B" },
+          ],
+        },
+        text: "Sunny [1].",
+      },
+    });
+    const page = await openChat({ protocol: "keltra" });
+    await ask(page, "Weather?");
+    const reply = lastReply(page);
+    await finished(reply);
+    const summary = reply.getByRole("button", { name: "2 web pages", exact: true });
+    expect(await summary.getAttribute("aria-pressed")).toBe("false");
+    await summary.click();
+    const panel = page.getByRole("complementary", { name: "Search results" });
+    await panel.getByText("Page B").waitFor();
+    expect(await summary.getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("a keyword-refused question is answered locally; with refused context allowed the next request carries it", async () => {
+    provider.script({ reply: { text: "Fine." } });
+    const page = await openChat({
+      extra: { "refusal-enabled": "true", "refusal-keywords": "forbidden", "allow-refused-context": "true" },
+    });
+    await ask(page, "A forbidden topic");
+    await lastReply(page).getByText("Sorry, that's beyond my current scope.", { exact: false }).waitFor();
+    expect(provider.requestsTo("/chat/completions")).toHaveLength(0);
+    expect(await lastReply(page).getByText("Sorry, that's beyond my current scope.", { exact: false }).count()).toBe(1);
+
+    await ask(page, "Something else");
+    await lastReply(page).getByText("Fine.").waitFor();
+    const [request] = provider.requestsTo("/chat/completions");
+    const sent = JSON.stringify((request!.body as { messages: unknown[] }).messages);
+    expect(sent).toContain("A forbidden topic");
+    expect(sent).toContain("Sorry, that's beyond my current scope.");
   });
 
   it("an invalid key shows the key notice, and Change API Key opens the settings", async () => {

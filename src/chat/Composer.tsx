@@ -26,12 +26,13 @@ import {
 import { clearDraft, draftKeyOf, getDraft, removeDraftFile, setDraftText, useDraft } from "./draftStore.ts";
 import { FileChip } from "./FileChip.tsx";
 import { PopoverMenu } from "./PopoverMenu.tsx";
+import { useTouchKeyboard } from "./useTouchKeyboard.ts";
 import { VoiceInputButton } from "./voiceInputSlot.tsx";
 
 export interface ComposerProps {
   sessionId: string | null;
   busy: boolean;
-  /** Focus the text area when the composer appears (desktop only). */
+  /** Focus the text area when the composer appears (not on touch devices: it would raise the keyboard). */
   autoFocus?: boolean;
 }
 
@@ -66,6 +67,7 @@ const MAX_INPUT_HEIGHT = 200;
 export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) {
   const t = useTranslator();
   const phone = usePhoneLayout();
+  const touchKeyboard = useTouchKeyboard();
   const key = draftKeyOf(sessionId);
   const draft = useDraft(key);
   const imageGen = useSettings((s) => s.imageGen && imageChannelUsable(s));
@@ -88,8 +90,8 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
   }, [draft.text]);
 
   useEffect(() => {
-    if (autoFocus && !phone) inputRef.current?.focus({ preventScroll: true });
-  }, [autoFocus, phone, key]);
+    if (autoFocus && !touchKeyboard) inputRef.current?.focus({ preventScroll: true });
+  }, [autoFocus, touchKeyboard, key]);
 
   const send = useCallback(() => {
     if (busy || importing) return;
@@ -108,7 +110,7 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
         isComposing: native.isComposing === true,
         keyCode: native.keyCode ?? event.keyCode,
       },
-      { composing: composing.current, phone },
+      { composing: composing.current, touchKeyboard },
     );
     if (action === "send") {
       event.preventDefault();
@@ -170,7 +172,7 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
         placeholder={t("chatInputPlaceholderChat")}
         rows={1}
         value={draft.text}
-        enterKeyHint={phone ? "enter" : "send"}
+        enterKeyHint={touchKeyboard ? "enter" : "send"}
         onChange={(event) => setDraftText(key, event.target.value)}
         onKeyDown={onKeyDown}
         onCompositionStart={() => {

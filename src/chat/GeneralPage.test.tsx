@@ -49,9 +49,18 @@ describe("General page", () => {
     fireEvent.blur(field);
     expect(getSettings().dailyTokenLimit).toBe(1000);
     expect(field.value).toBe("1000");
+    // Raised again to the same floor: the field shows what was kept, not what was typed.
+    fireEvent.change(field, { target: { value: "200" } });
+    fireEvent.blur(field);
+    expect(getSettings().dailyTokenLimit).toBe(1000);
+    expect(field.value).toBe("1000");
     fireEvent.change(field, { target: { value: "" } });
     fireEvent.blur(field);
     expect(field.value).toBe("1000");
+    fireEvent.change(field, { target: { value: "2500.6" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(getSettings().dailyTokenLimit).toBe(2501);
+    expect(field.value).toBe("2501");
   });
 
   it("shows today's figures and resets them through the usage module, with its toast", () => {

@@ -5,6 +5,7 @@ import { translate, useTranslator } from "../config/i18n/index.ts";
 import { citiesOf, normalizeLocation, regionName } from "../config/location.ts";
 import { CHINA_PROVINCES, REGIONS } from "../config/locationData.ts";
 import {
+  getSettings,
   setAutoCheckUpdate,
   setAvatarDataUrl,
   setAvatarEnabled,
@@ -203,7 +204,8 @@ function TokenLimitSection() {
   const commit = () => {
     const value = Number(draft);
     if (Number.isFinite(value) && draft.trim() !== "") setDailyTokenLimit(value);
-    else setDraft(String(limit));
+    // The setter rounds and raises the value; show what was kept even when it did not change.
+    setDraft(String(getSettings().dailyTokenLimit));
   };
   const desc = today
     ? t("tokenLimitToggleDesc", { total: today.total, input: today.input, output: today.output, pay: today.pay, saved: today.saved })

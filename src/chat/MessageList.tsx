@@ -118,7 +118,7 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
   const following = useRef(true);
   const lastTop = useRef(0);
   const [atBottom, setAtBottom] = useState(true);
-  const [flashId, setFlashId] = useState<string | null>(null);
+  const [flash, setFlash] = useState<{ id: string; nonce: number } | null>(null);
   const handledNonce = useRef<number | null>(null);
 
   const scrollToEnd = useCallback(() => {
@@ -173,10 +173,18 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
     handledNonce.current = targetScroll.nonce;
     following.current = false;
     listRef.current?.scrollToIndex({ index, align: "center" });
-    setFlashId(targetScroll.messageId);
-    const timer = setTimeout(() => setFlashId(null), FLASH_MS);
-    return () => clearTimeout(timer);
+    setFlash({ id: targetScroll.messageId, nonce: targetScroll.nonce });
+    return undefined;
   }, [targetScroll, session.id, path]);
+
+  // The flash ends on its own clock: the path changing meanwhile (a streaming reply) must not
+  // leave the row marked.
+  useEffect(() => {
+    if (!flash) return undefined;
+    const timer = setTimeout(() => setFlash(null), FLASH_MS);
+    return () => clearTimeout(timer);
+  }, [flash]);
+  const flashId = flash?.id ?? null;
 
   const context = useMemo<RowContext>(
     () => ({ session, busy, lastIndex: path.length - 1, settings, refusalMessage, flashId }),

@@ -22,10 +22,10 @@ describe("composer key rules", () => {
     ["Enter after a composition the component still sees", {}, { composing: true }, "none"],
     ["Enter reported as key 229", { keyCode: 229 }, {}, "none"],
     ["Ctrl+Enter while composing", { ctrlKey: true, isComposing: true }, {}, "none"],
-    ["Enter on a phone breaks the line", {}, { phone: true }, "none"],
-    ["Ctrl+Enter on a phone", { ctrlKey: true }, { phone: true }, "send"],
+    ["Enter on a touch keyboard breaks the line", {}, { touchKeyboard: true }, "none"],
+    ["Ctrl+Enter on a touch keyboard", { ctrlKey: true }, { touchKeyboard: true }, "send"],
     ["another key", { key: "a" }, {}, "none"],
   ] as const)("%s", (_name, event, context, expected) => {
-    expect(composerKeyAction({ ...enter, ...event }, { composing: false, phone: false, ...context })).toBe(expected);
+    expect(composerKeyAction({ ...enter, ...event }, { composing: false, touchKeyboard: false, ...context })).toBe(expected);
   });
 });

@@ -16,8 +16,11 @@ export interface ComposerKey {
 export interface ComposerKeyContext {
   /** A composition the component saw start and not yet end. */
   composing: boolean;
-  /** Phone keyboards have no Shift+Enter habit: there Enter breaks the line and the button sends. */
-  phone: boolean;
+  /**
+   * On-screen keyboards of touch devices have no Shift+Enter: there Enter breaks the line and
+   * the button sends. A narrow window with a real keyboard is not one of them.
+   */
+  touchKeyboard: boolean;
 }
 
 export type ComposerKeyAction = "send" | "none";
@@ -27,5 +30,5 @@ export function composerKeyAction(event: ComposerKey, context: ComposerKeyContex
   if (event.isComposing || context.composing || event.keyCode === 229) return "none";
   if (event.shiftKey || event.altKey) return "none";
   if (event.ctrlKey || event.metaKey) return "send";
-  return context.phone ? "none" : "send";
+  return context.touchKeyboard ? "none" : "send";
 }

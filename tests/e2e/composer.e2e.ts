@@ -17,9 +17,12 @@ beforeEach(() => provider.reset());
 const PHONE = { width: 390, height: 780 };
 
 async function openNewChat(
-  options: { viewport?: { width: number; height: number }; protocol?: string } = {},
+  options: { viewport?: { width: number; height: number }; protocol?: string; touch?: boolean } = {},
 ): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US", viewport: options.viewport });
+  // A touch screen (coarse pointer, no hover) is what a phone is beyond its width.
+  const page = options.touch
+    ? await (await app.browser.newContext({ locale: "en-US", viewport: options.viewport, hasTouch: true })).newPage()
+    : await app.newPage({ locale: "en-US", viewport: options.viewport });
   page.on("pageerror", (error) => {
     throw error;
   });
@@ -288,7 +291,7 @@ describe("composer and chat screen", () => {
   });
 
   it("on a phone: header bar, more-actions menu and the settings sheet", async () => {
-    const page = await openNewChat({ viewport: PHONE });
+    const page = await openNewChat({ viewport: PHONE, touch: true });
     expect(await page.locator(".phone-header").count()).toBe(1);
     await page.getByRole("button", { name: "More input options" }).click();
     const menu = page.getByRole("menu", { name: "More input options" });
@@ -313,6 +316,16 @@ describe("composer and chat screen", () => {
     await sheet.getByRole("heading", { name: "Memory", exact: true }).waitFor();
     await sheet.getByRole("button", { name: "Close" }).click();
     expect(await sheet.count()).toBe(0);
+  });
+
+  it("a narrow desktop window keeps its keyboard: Enter sends there", async () => {
+    const page = await openNewChat({ viewport: PHONE });
+    expect(await page.locator(".phone-header").count()).toBe(1);
+    await input(page).fill("narrow window question");
+    await input(page).press("Enter");
+    await page.getByTestId("chat-screen").waitFor();
+    await finished(page);
+    expect(contentText(lastUserContent())).toContain("narrow window question");
   });
 
   it("a 1000-message conversation opens with only the rows near the end drawn, and typing works", async () => {
@@ -379,6 +392,22 @@ describe("composer and chat screen", () => {
       return box.bottom > list.top && box.top < list.bottom;
     });
     expect(inView).toBe(true);
+  });
+
+  it("a search hit flashes its row only briefly, even while a reply streams below it", async () => {
+    provider.script({ reply: { text: Array.from({ length: 200 }, (_, i) => `t${i} `), delayMs: 60 } });
+    const page = await openNewChat();
+    await input(page).fill("Where is the marker kiwi7q?");
+    await input(page).press("Enter");
+    await page.locator(".reply").getByText("t3", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Search chat history…" }).click();
+    await page.getByRole("dialog", { name: "Search chat history…" }).locator("input").fill("kiwi7q");
+    await page.locator(".search-result").first().click();
+    const flashing = page.locator(".message-row.is-flashing");
+    await flashing.waitFor();
+    // Every streamed frame changes the path; the mark must still go away on its own.
+    await expect.poll(() => flashing.count(), { timeout: 8000 }).toBe(0);
+    expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(1);
   });
 
   it("under the native protocol a dropped file uploads at once and the question refers to it", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { reloadSettingsFromStorage, setLocale } from "../config/settingsStore.ts";
 import { AvatarCropDialog } from "./AvatarCropDialog.tsx";
 
@@ -64,5 +64,15 @@ describe("AvatarCropDialog", () => {
     expect(screen.getByRole("button", { name: "Use avatar" })).toBeDisabled();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("is named by its title and its corner close control closes it without confirming", () => {
+    const onClose = vi.fn();
+    const onConfirm = vi.fn();
+    render(<AvatarCropDialog open file={new Blob(["x"])} shape="circle" onClose={onClose} onConfirm={onConfirm} />);
+    const dialog = screen.getByRole("dialog", { name: "Crop avatar" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onConfirm).not.toHaveBeenCalled();
   });
 });

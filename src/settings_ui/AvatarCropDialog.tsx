@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { useTranslator } from "../config/i18n/index.ts";
 import type { AvatarShape } from "../config/settingsStore.ts";
 import { Button } from "../ui/Button.tsx";
+import { IconButton } from "../ui/IconButton.tsx";
+import { CloseIcon } from "../ui/icons.tsx";
 import { Modal } from "../ui/Modal.tsx";
 import {
   CROP_BACKGROUND,
@@ -115,11 +117,20 @@ function CropBody({ file, shape, onClose, onConfirm }: Omit<AvatarCropDialogProp
     if (url) onConfirm(url);
   };
 
+  const title = t("avatarCropTitle");
   return (
     <Modal
       open
       onClose={onClose}
-      title={t("avatarCropTitle")}
+      ariaLabel={title}
+      title={
+        <div className="avatar-crop-head">
+          <span>{title}</span>
+          <IconButton label={t("close")} className="avatar-crop-close" onClick={onClose}>
+            <CloseIcon size={16} />
+          </IconButton>
+        </div>
+      }
       className="avatar-crop-dialog"
       closeOnBackdrop={false}
       footer={

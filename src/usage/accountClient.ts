@@ -1,8 +1,9 @@
 // Client of the application's account service: usage per period, balance and plans, and top-up
-// orders. Answers are checked here, so the dialog only ever sees well-formed records.
+// orders. Answers are checked here, so the dialog only ever sees well-formed records. Requests go
+// straight to the account service with the platform's fetch; the local forwarding proxy serves
+// model services only.
 
 import { ACCOUNT_SERVICE_ORIGIN } from "../config/buildSettings.ts";
-import { fetchWithProxyFallback } from "../config/transport.ts";
 
 export interface UsageStat {
   in: number;
@@ -145,21 +146,21 @@ export function readOrderAnswer(body: unknown): OrderAnswer {
 }
 
 export async function fetchUsageSummary(uid: string, options: AccountRequestOptions = {}): Promise<UsageAnswer> {
-  const response = await fetchWithProxyFallback(serviceUrl(`/pay/api/usage?uid=${encodeURIComponent(uid)}`), {
+  const response = await fetch(serviceUrl(`/pay/api/usage?uid=${encodeURIComponent(uid)}`), {
     signal: options.signal,
   });
   return readUsageAnswer(await decodeServiceResponse(response));
 }
 
 export async function fetchAccountInfo(uid: string, options: AccountRequestOptions = {}): Promise<AccountAnswer> {
-  const response = await fetchWithProxyFallback(serviceUrl(`/pay/api/me?uid=${encodeURIComponent(uid)}`), {
+  const response = await fetch(serviceUrl(`/pay/api/me?uid=${encodeURIComponent(uid)}`), {
     signal: options.signal,
   });
   return readAccountAnswer(await decodeServiceResponse(response));
 }
 
 export async function createTopUpOrder(uid: string, planId: string, options: AccountRequestOptions = {}): Promise<OrderAnswer> {
-  const response = await fetchWithProxyFallback(serviceUrl("/pay/api/create"), {
+  const response = await fetch(serviceUrl("/pay/api/create"), {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ uid, plan: planId }),

@@ -72,6 +72,13 @@ describe("account service client", () => {
     await expect(fetchUsageSummary("u")).rejects.toThrow();
   });
 
+  it("a network failure is the caller's, with no second try through the local proxy", async () => {
+    const failing = vi.spyOn(globalThis, "fetch").mockRejectedValue(new TypeError("Failed to fetch"));
+    await expect(fetchUsageSummary("u")).rejects.toThrow("Failed to fetch");
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(String(failing.mock.calls[0]?.[0])).toBe(`${standIn.url}/pay/api/usage?uid=u`);
+  });
+
   it("reads answers defensively", () => {
     expect(
       readUsageAnswer({

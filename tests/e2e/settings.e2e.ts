@@ -174,5 +174,16 @@ describe("avatar crop", () => {
     const avatar = page.locator(".reply .reply-avatar").first();
     await avatar.waitFor();
     expect(await avatar.getAttribute("src")).toBe(stored);
+    const look = () =>
+      avatar.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.width, style.height, style.borderRadius];
+      });
+    expect(await look()).toEqual(["36px", "36px", "50%"]);
+    // The square shape keeps slightly rounded corners.
+    await openSettingsPage(page, "General");
+    await page.getByRole("combobox", { name: "Avatar shape" }).selectOption("square");
+    await page.keyboard.press("Escape");
+    await expect.poll(look).toEqual(["36px", "36px", "8px"]);
   });
 });

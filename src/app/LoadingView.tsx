@@ -14,6 +14,7 @@ export function LoadingView({ text, phone, onRetry }: LoadingViewProps) {
     <div className="loading-view">
       {phone && <PhoneHeader title="" />}
       <div className="loading-view-body">
+        {!onRetry && <span className="loading-spinner" aria-hidden="true" />}
         <p className="loading-view-status" role="status" aria-live="polite">
           {t(text)}
         </p>

@@ -11,14 +11,15 @@ import { setReplyHandoffs, type ImageHandoffRequest, type MemoryExtractionReques
 import {
   SessionStore,
   addPendingFileBlobs,
+  addSession,
   getCachedSession,
   loadSession,
   loadSessionList,
   resetSessionStoreForTests,
 } from "./sessionStore.ts";
-import { setStreamReplyTimingForTests } from "./streamReply.ts";
+import { setStreamReplyTimingForTests, streamReply } from "./streamReply.ts";
 import { attached, historyOf, placeReply, question, resetLoopTestState, useSettingsForTest } from "./streamReplyTestFixtures.ts";
-import { findMessage } from "./tree.ts";
+import { appendToPath, findMessage } from "./tree.ts";
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -193,5 +194,31 @@ describe("streamReply hand-offs", () => {
 
     expect(read).not.toHaveBeenCalled();
     expect(extract).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a continued reply whose request fails", { status: 500, body: { type: "error", error: { type: "api_error", message: "down" } } }, []],
+    ["a continued reply that reports its own usage", { reply: { text: " more", usage: { input_tokens: 7, output_tokens: 3 } } }, [10]],
+  ])("%s counts only the usage of its own request", async (_label, answerScript, counted) => {
+    const recorded: number[] = [];
+    setReplyHandoffs({ recordReplyUsage: (usage) => recorded.push(usage.input_tokens + usage.output_tokens) });
+    const q = question("q");
+    const stored: AssistantMessage = {
+      id: "r",
+      role: "assistant",
+      blocks: [{ type: "text", text: "The start" }],
+      status: "done",
+      stopReason: "max_tokens",
+      prefix: true,
+      usage: { input_tokens: 100, output_tokens: 50, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+    };
+    const session = appendToPath({ id: "s-cont", title: "t", createdAt: 1, updatedAt: 1, messages: [], rootMessageId: null }, null, [q, stored]);
+    addSession(session);
+    const continued: AssistantMessage = { ...stored, status: "pending" };
+    delete continued.stopReason;
+    standIn.script({ path: "/messages", ...answerScript });
+    await streamReply("s-cont", continued, { history: [], question: q, prefix: stored });
+    // The earlier part was counted when it was produced.
+    expect(recorded).toEqual(counted);
   });
 });

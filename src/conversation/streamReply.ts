@@ -229,7 +229,9 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
     titlePendingControllers.delete(controller);
     if (renderFlushers.get(sessionId) === flush) renderFlushers.delete(sessionId);
     cancelFrame();
-    if (working.usage) {
+    // A continued reply carries the usage of its earlier part, already counted; only a report
+    // from this run replaces it.
+    if (working.usage && working.usage !== reply.usage) {
       const usage = working.usage;
       quietly(() => getReplyHandoffs().recordReplyUsage?.(usage));
     }

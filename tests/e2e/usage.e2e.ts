@@ -148,6 +148,8 @@ describe("daily usage", () => {
     const alert = page.getByRole("dialog", { name: "Daily token limit reached" });
     await alert.waitFor();
     expect(await alert.textContent()).toContain("You have used 1,100 tokens today (900 in · 200 out)");
+    const gotIt = alert.getByRole("button", { name: "Got it" });
+    await expect.poll(() => gotIt.evaluate((button) => button === document.activeElement)).toBe(true);
     await alert.getByRole("button", { name: "Got it" }).click();
     expect(await page.locator(".reply-token-line").last().textContent()).toContain("· ¥0.0017 · 已省 ¥0.0017");
 

@@ -1,6 +1,4 @@
-// PLACEHOLDER mount points for screens whose owners have not landed yet. AppRoot already mounts
-// each one at its fixed place; an owner replaces the slot's import in AppRoot.tsx with the real
-// component (or function) and deletes the slot here.
+// The settings dialog, mounted by the root after the frame.
 
 import { SettingsDialog } from "../chat/SettingsDialog.tsx";
 

@@ -266,6 +266,10 @@ describe("editing and branch actions", () => {
     fireEvent.click(screen.getByRole("button", { name: "Edit reply" }));
     fireEvent.keyDown(screen.getByRole("textbox", { name: "Edit reply" }), { key: "Escape" });
     expect(screen.queryByRole("textbox", { name: "Edit reply" })).toBeNull();
+    // Escape also leaves with focus on the editor's buttons.
+    fireEvent.click(screen.getByRole("button", { name: "Edit reply" }));
+    fireEvent.keyDown(screen.getByRole("button", { name: "Save" }), { key: "Escape" });
+    expect(screen.queryByRole("textbox", { name: "Edit reply" })).toBeNull();
     expect(editing.saveEditedReply).toHaveBeenCalledTimes(1);
   });
 

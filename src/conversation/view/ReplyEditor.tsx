@@ -27,20 +27,22 @@ export function ReplyEditor({ initialText, busy, onCancel, onSave }: ReplyEditor
     element.setSelectionRange(element.value.length, element.value.length);
   }, []);
 
+  // Keys that confirm an input-method candidate are not ours.
+  const composing = (event: KeyboardEvent) => event.nativeEvent.isComposing || event.keyCode === 229;
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Keys that confirm an input-method candidate are not ours.
-    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
-    if (event.key === "Escape") {
-      event.preventDefault();
-      onCancel();
-    } else if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
-      event.preventDefault();
-      if (savable) onSave(text);
-    }
+    if (composing(event) || event.key !== "Enter" || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    if (savable) onSave(text);
+  };
+  // Escape leaves from anywhere in the editor, its buttons included.
+  const onEditorKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (composing(event) || event.key !== "Escape") return;
+    event.preventDefault();
+    onCancel();
   };
 
   return (
-    <div className="reply-editor">
+    <div className="reply-editor" onKeyDown={onEditorKeyDown}>
       <textarea
         ref={area}
         className="reply-editor-input"

@@ -1,8 +1,6 @@
-// PLACEHOLDERS for pieces whose owners have not landed yet. Each owner replaces the import at
-// the call sites (grep for this file) with the real one and deletes the entry here:
-// - showToast: now forwards to the minimal toast line (src/navigation/toast.ts)
-// - stopReadAloud, ReadAloudControl: filled in by read-aloud (src/voice/register.ts), which sits
-//   above this layer and so cannot be imported here
+// Pieces of other folders that the reply view uses. Read-aloud sits above this layer, so it
+// registers its stop and its control here at start-up (src/voice/register.ts); the toast is
+// the navigation folder's.
 
 import type { ComponentType } from "react";
 import { useStore } from "zustand";

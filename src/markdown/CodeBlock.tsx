@@ -1,7 +1,8 @@
-import { memo, useEffect, useMemo, useState, type CSSProperties } from "react";
+import { memo, useEffect, useState } from "react";
 import { CopyButton } from "./CopyButton.tsx";
 import type { LoadedLanguage, TokenLine } from "./highlighter.ts";
 import { lazyResource, useLazyResource } from "./lazyResource.ts";
+import { useDarkMode } from "./useDarkMode.ts";
 
 /** Blocks past these sizes are shown plain: highlighting them would stall the page. */
 export const MAX_HIGHLIGHT_CHARS = 60_000;
@@ -42,50 +43,85 @@ function useLanguage(
   return language && language.lang === lang.trim().toLowerCase() ? { module, language } : null;
 }
 
-function plainLines(code: string): TokenLine[] {
-  return code.split("\n").map((content) => [{ content, offset: 0 }]);
-}
+// Tokenising inside a render stays within this; the rest goes in idle-time slices.
+const RENDER_BUDGET_MS = 4;
+const SLICE_BUDGET_MS = 8;
 
-function makeTokenizer(module: HighlighterModule, language: LoadedLanguage) {
-  const run = module.createLineTokenizer(language);
-  return (code: string): TokenLine[] => {
-    try {
-      return run(code);
-    } catch {
-      return plainLines(code);
+type Tokenizer = ReturnType<HighlighterModule["tokenizerFor"]>;
+
+/** Runs `step` in idle time (or soon, on a busy page) until it reports that it is done. */
+function runInSlices(step: (budgetMs: number) => boolean): () => void {
+  let handle: number | null = null;
+  let cancelled = false;
+  const idle = typeof requestIdleCallback === "function";
+  const next = () => {
+    if (cancelled) return;
+    if (idle) {
+      handle = requestIdleCallback(
+        (deadline) => {
+          handle = null;
+          const budget = deadline.didTimeout ? SLICE_BUDGET_MS : Math.min(SLICE_BUDGET_MS, deadline.timeRemaining());
+          if (!step(Math.max(1, budget))) next();
+        },
+        { timeout: 200 },
+      );
+    } else {
+      handle = window.setTimeout(() => {
+        handle = null;
+        if (!step(SLICE_BUDGET_MS)) next();
+      }, 0);
     }
+  };
+  next();
+  return () => {
+    cancelled = true;
+    if (handle === null) return;
+    if (idle) cancelIdleCallback(handle);
+    else window.clearTimeout(handle);
   };
 }
 
-function HighlightedCode({
-  code,
-  module,
-  language,
-}: {
-  code: string;
-  module: HighlighterModule;
-  language: LoadedLanguage;
-}) {
-  // One tokenizer per block and language; it remembers finished lines between frames.
-  const [tokenizer, setTokenizer] = useState(() => ({ language, run: makeTokenizer(module, language) }));
-  if (tokenizer.language !== language) setTokenizer({ language, run: makeTokenizer(module, language) });
-  const lines = useMemo(() => tokenizer.run(code), [tokenizer, code]);
-  return lines.map((line, index) => (
-    <span className="md-code-line" key={index}>
-      {line.map((token, i) => (
-        <span key={i} style={token.htmlStyle as CSSProperties | undefined}>
+const CodeLine = memo(function CodeLine({ tokens, last }: { tokens: TokenLine; last: boolean }) {
+  return (
+    <span className="md-code-line">
+      {tokens.map((token, i) => (
+        <span key={i} style={token.style}>
           {token.content}
         </span>
       ))}
-      {index < lines.length - 1 ? "\n" : null}
+      {last ? null : "\n"}
     </span>
-  ));
+  );
+});
+
+function HighlightedCode({ code, tokenizer }: { code: string; tokenizer: Tokenizer }) {
+  // Finished lines keep their tokens in the tokenizer; a frame of a streaming block adds a line or two.
+  tokenizer.advance(code, RENDER_BUDGET_MS);
+  const caughtUp = tokenizer.caughtUp(code);
+  const [, setProgress] = useState(0);
+  useEffect(() => {
+    if (caughtUp) return undefined;
+    return runInSlices((budget) => {
+      const done = tokenizer.advance(code, budget);
+      setProgress((n) => n + 1);
+      return done;
+    });
+  }, [tokenizer, code, caughtUp]);
+  const lines = tokenizer.lines;
+  const count = lines.length;
+  const rows = [];
+  for (let i = 0; i < count; i++) rows.push(<CodeLine key={i} tokens={lines[i]!} last={false} />);
+  if (caughtUp) rows.push(<CodeLine key={count} tokens={tokenizer.openLine(code)} last />);
+  else rows.push(<span key={count}>{code.slice(tokenizer.text.length)}</span>);
+  return rows;
 }
 
 /** A fenced code block: plain text at once, coloured once its grammar has loaded, with a copy button. */
 export const CodeBlock = memo(function CodeBlock({ code, lang }: { code: string; lang: string }) {
   const highlightable = lang !== "" && canHighlight(code);
   const loaded = useLanguage(lang, highlightable);
+  const theme = useDarkMode() ? "dark" : "light";
+  const tokenizer = loaded ? loaded.module.tokenizerFor(loaded.language, theme, code) : null;
   return (
     <div className="md-code-block">
       <div className="md-code-header">
@@ -94,7 +130,7 @@ export const CodeBlock = memo(function CodeBlock({ code, lang }: { code: string;
       </div>
       <pre className="md-code">
         <code>
-          {loaded ? <HighlightedCode code={code} module={loaded.module} language={loaded.language} /> : code}
+          {tokenizer ? <HighlightedCode code={code} tokenizer={tokenizer} /> : code}
         </code>
       </pre>
     </div>

@@ -181,7 +181,7 @@ describe("MarkdownView content", () => {
     const { container } = render(<MarkdownView content={content} cacheKey={freshKey()} />);
     expect(container.querySelector("pre code")?.textContent).toBe("const answer: number = 42;");
     await waitFor(
-      () => expect(container.querySelector("pre code span[style*='--shiki-light']")).not.toBeNull(),
+      () => expect(container.querySelector("pre code span[style*='color']")).not.toBeNull(),
       {
         timeout: 5000,
       },

@@ -1,11 +1,14 @@
 import { memo, useEffect, useMemo, type ReactElement } from "react";
 import remend from "remend";
-import { OpenBlockContext, SourcesContext } from "./blockContext.ts";
+import { OpenBlockContext, ReplyStreamingContext, SourcesContext } from "./blockContext.ts";
 import type { CitationSource } from "./citations.ts";
+import { CodeBlock } from "./CodeBlock.tsx";
+import { parseFencedCode } from "./fencedCode.ts";
 import { MarkdownLabelsContext, useLocaleMarkdownLabels, type MarkdownLabels } from "./labels.ts";
 import { useLazyResource } from "./lazyResource.ts";
 import { LruMap } from "./lru.ts";
 import { mathResource, mayContainMath, type MathPlugins } from "./mathSupport.ts";
+import { MermaidBlock } from "./MermaidBlock.tsx";
 import { renderBlock } from "./renderBlock.tsx";
 import {
   EMPTY_SPLIT,
@@ -103,6 +106,15 @@ const FinishedBlocks = memo(function FinishedBlocks({ blocks, cache, math }: Fin
 // Half-written links get a placeholder address that the URL policy turns inert.
 const REPAIR_OPTIONS = { linkMode: "protocol" } as const;
 
+function renderTail(block: MarkdownBlock, open: boolean, math: MathPlugins | null): ReactElement {
+  const repaired = remend(block.raw, REPAIR_OPTIONS);
+  // A code block is most of a long tail: shown straight from its source, without a full parse.
+  const fenced = block.type === "code" ? parseFencedCode(repaired) : null;
+  if (!fenced) return renderBlock(repaired, math);
+  if (fenced.lang === "mermaid") return <MermaidBlock code={fenced.code} open={open} />;
+  return <CodeBlock code={fenced.code} lang={fenced.lang} />;
+}
+
 const TailBlock = memo(function TailBlock({
   block,
   math,
@@ -111,9 +123,20 @@ const TailBlock = memo(function TailBlock({
   math: MathPlugins | null;
 }) {
   const open = block.type !== "code" || !isFenceClosed(block.raw);
-  const node = useMemo(() => renderBlock(remend(block.raw, REPAIR_OPTIONS), math), [block.raw, math]);
+  const node = useMemo(() => renderTail(block, open, math), [block, open, math]);
   return <OpenBlockContext value={open}>{node}</OpenBlockContext>;
 });
+
+/** The same sources as long as their contents are the same, so citations do not redraw each frame. */
+function useStableSources(
+  sources: readonly CitationSource[] | undefined,
+): readonly CitationSource[] | undefined {
+  const key =
+    sources && sources.length > 0
+      ? JSON.stringify(sources.map(({ url, title, siteName, index }) => ({ url, title, siteName, index })))
+      : "";
+  return useMemo(() => (key ? (JSON.parse(key) as CitationSource[]) : undefined), [key]);
+}
 
 /**
  * Renders model markdown. The text is split into top-level blocks; finished blocks are parsed
@@ -149,14 +172,17 @@ export const MarkdownView = memo(function MarkdownView({
   }, [loading, finished, cache, math]);
 
   const localeLabels = useLocaleMarkdownLabels(labels);
+  const stableSources = useStableSources(sources);
 
   return (
     <MarkdownLabelsContext value={localeLabels}>
       <div className={className ? `md-root ${className}` : "md-root"}>
-        <SourcesContext value={sources}>
-          <FinishedBlocks blocks={finished} cache={cache} math={math} />
-          {tail ? <TailBlock key={tail.start} block={tail} math={blockHasMath(tail) ? math : null} /> : null}
-        </SourcesContext>
+        <ReplyStreamingContext value={loading}>
+          <SourcesContext value={stableSources}>
+            <FinishedBlocks blocks={finished} cache={cache} math={math} />
+            {tail ? <TailBlock key={tail.start} block={tail} math={blockHasMath(tail) ? math : null} /> : null}
+          </SourcesContext>
+        </ReplyStreamingContext>
       </div>
     </MarkdownLabelsContext>
   );

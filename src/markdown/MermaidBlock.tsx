@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from "react";
 import { CopyButton } from "./CopyButton.tsx";
+import { useReplyStreaming } from "./blockContext.ts";
 import { useMarkdownLabels } from "./labels.ts";
 import { LruMap } from "./lru.ts";
 import { useDarkMode } from "./useDarkMode.ts";
@@ -11,6 +12,16 @@ const outcomes = new LruMap<string, Outcome>(64);
 
 type View = "diagram" | "code";
 
+/** Runs `task` when the page is idle (or after a while on a busy page); returns a cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = window.setTimeout(task, 50);
+  return () => window.clearTimeout(handle);
+}
+
 /**
  * A mermaid fence: the code while it is still being written, then the diagram with a switch back
  * to the code; a diagram that fails shows its code with the failure text.
@@ -18,6 +29,7 @@ type View = "diagram" | "code";
 export const MermaidBlock = memo(function MermaidBlock({ code, open }: { code: string; open: boolean }) {
   const labels = useMarkdownLabels();
   const dark = useDarkMode();
+  const streaming = useReplyStreaming();
   const [view, setView] = useState<View>("diagram");
   const key = `${dark ? "d" : "l"}\u0000${code}`;
   const empty = code.trim() === "";
@@ -26,22 +38,26 @@ export const MermaidBlock = memo(function MermaidBlock({ code, open }: { code: s
   const current = cached ?? (outcome?.key === key ? outcome.value : undefined);
 
   useEffect(() => {
-    if (open || empty || outcomes.get(key)) return;
+    // Laying out a diagram is one long task: it waits until the reply has settled and the page is idle.
+    if (open || streaming || empty || outcomes.get(key)) return;
     let live = true;
-    import("./mermaidRender.ts")
-      .then(({ renderMermaid }) => renderMermaid(code, dark))
-      .then(
-        (svg): Outcome => ({ svg }),
-        (): Outcome => ({ failed: true }),
-      )
-      .then((value) => {
-        outcomes.set(key, value);
-        if (live) setOutcome({ key, value });
-      });
+    const cancel = whenIdle(() => {
+      import("./mermaidRender.ts")
+        .then(({ renderMermaid }) => renderMermaid(code, dark))
+        .then(
+          (svg): Outcome => ({ svg }),
+          (): Outcome => ({ failed: true }),
+        )
+        .then((value) => {
+          outcomes.set(key, value);
+          if (live) setOutcome({ key, value });
+        });
+    });
     return () => {
       live = false;
+      cancel();
     };
-  }, [key, code, dark, open, empty]);
+  }, [key, code, dark, open, streaming, empty]);
 
   const codeView = (
     <pre className="md-code md-mermaid-code">

@@ -13,3 +13,10 @@ export const SourcesContext = createContext<readonly CitationSource[] | undefine
 export function useCitationSources(): readonly CitationSource[] | undefined {
   return useContext(SourcesContext);
 }
+
+/** Whether the reply around the block is still streaming in: heavy drawing waits until it settles. */
+export const ReplyStreamingContext = createContext(false);
+
+export function useReplyStreaming(): boolean {
+  return useContext(ReplyStreamingContext);
+}

@@ -1,6 +1,14 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
-import { createLineTokenizer, getLoadedLanguage, loadLanguage, type LoadedLanguage } from "./highlighter.ts";
+import { describe, expect, it, vi } from "vitest";
+import {
+  LineTokenizer,
+  getLoadedLanguage,
+  loadLanguage,
+  tokenizeAll,
+  tokenizerFor,
+  type LoadedLanguage,
+  type TokenLine,
+} from "./highlighter.ts";
 
 const CODE = [
   "/* a comment that",
@@ -13,31 +21,111 @@ const CODE = [
   "",
 ].join("\n");
 
-function simplify(lines: ReturnType<ReturnType<typeof createLineTokenizer>>) {
-  return lines.map((line) => line.map((token) => [token.content, JSON.stringify(token.htmlStyle ?? {})]));
+function simplify(lines: readonly TokenLine[]) {
+  return lines.map((line) => line.map((token) => [token.content, JSON.stringify(token.style ?? {})]));
+}
+
+function shown(tokenizer: LineTokenizer, code: string) {
+  return simplify([...tokenizer.lines, tokenizer.openLine(code)]);
+}
+
+async function typescript(): Promise<LoadedLanguage> {
+  return (await loadLanguage("TypeScript")) as LoadedLanguage;
 }
 
 describe("line tokenizer", () => {
-  it("gives the same tokens while code streams in as when it is tokenised whole", async () => {
-    const language = (await loadLanguage("TypeScript")) as LoadedLanguage;
+  it("gives the same tokens while code streams in, in slices, and in one pass", async () => {
+    const language = await typescript();
     expect(language.lang).toBe("typescript");
     expect(getLoadedLanguage("typescript")).toBe(language);
-    const streaming = createLineTokenizer(language);
-    for (let end = 1; end <= CODE.length; end += 3) {
-      const prefix = CODE.slice(0, end);
-      expect(simplify(streaming(prefix))).toEqual(simplify(createLineTokenizer(language)(prefix)));
+    for (const theme of ["light", "dark"] as const) {
+      const streaming = new LineTokenizer(language, theme);
+      for (let end = 1; end <= CODE.length; end += 3) {
+        const prefix = CODE.slice(0, end);
+        streaming.advance(prefix);
+        expect(shown(streaming, prefix)).toEqual(simplify(tokenizeAll(language, theme, prefix)));
+      }
+      const whole = simplify(tokenizeAll(language, theme, CODE));
+      // Line by line with the carried grammar state matches the library's own whole-text pass.
+      const onePass = language.highlighter.codeToTokens(CODE, {
+        lang: "typescript",
+        theme: theme === "dark" ? "github-dark" : "github-light",
+      });
+      expect(whole.map((line) => line.map(([content]) => content))).toEqual(
+        onePass.tokens.map((line) => line.map((token) => token.content)),
+      );
+      expect(whole.map((line) => line.map(([, style]) => JSON.parse(style ?? "{}").color))).toEqual(
+        onePass.tokens.map((line) => line.map((token) => token.color)),
+      );
+      streaming.advance(CODE);
+      expect(shown(streaming, CODE)).toEqual(whole);
+
+      // A zero budget still makes progress: one line per slice, the same tokens at the end.
+      const sliced = new LineTokenizer(language, theme);
+      let slices = 1;
+      while (!sliced.advance(CODE, 0)) slices += 1;
+      expect(slices).toBe(CODE.split("\n").length - 1);
+      expect(sliced.caughtUp(CODE)).toBe(true);
+      expect(shown(sliced, CODE)).toEqual(whole);
+
+      // The comment's second line is still coloured as a comment: the grammar state carried over.
+      expect(whole[1]?.[0]?.[1]).toBe(whole[0]?.[0]?.[1]);
     }
-    const whole = simplify(createLineTokenizer(language)(CODE));
-    expect(simplify(streaming(CODE))).toEqual(whole);
-    // The comment's second line is still coloured as a comment, so grammar state carried over.
-    expect(whole[1]?.[0]?.[1]).toBe(whole[0]?.[0]?.[1]);
+    const keyword = (theme: "light" | "dark") => tokenizeAll(language, theme, "const a = 1;")[0]?.[0]?.style?.color;
+    expect(keyword("light")).not.toBe(keyword("dark"));
+  });
+
+  it("tokenises each finished line once and keeps its tokens while the block grows", async () => {
+    const language = await typescript();
+    const calls: string[] = [];
+    const original = language.highlighter.codeToTokens.bind(language.highlighter);
+    const counted = vi
+      .spyOn(language.highlighter, "codeToTokens")
+      .mockImplementation((code, options) => {
+        calls.push(code);
+        return original(code, options);
+      });
+    try {
+      const tokenizer = new LineTokenizer(language, "light");
+      let kept: TokenLine[] = [];
+      for (let end = 1; end <= CODE.length; end++) {
+        const prefix = CODE.slice(0, end);
+        const finishedBefore = tokenizer.lines.length;
+        calls.length = 0;
+        tokenizer.advance(prefix);
+        const finishedNow = prefix.split("\n").length - 1;
+        // Only the newly finished lines went through the grammar, one line per call.
+        expect(calls).toEqual(prefix.split("\n").slice(finishedBefore, finishedNow));
+        tokenizer.openLine(prefix);
+        tokenizer.openLine(prefix);
+        expect(calls.length - (finishedNow - finishedBefore)).toBeLessThanOrEqual(1);
+        kept.forEach((line, i) => expect(tokenizer.lines[i]).toBe(line));
+        kept = [...tokenizer.lines];
+      }
+    } finally {
+      counted.mockRestore();
+    }
+  });
+
+  it("hands a remounted block the tokenizer that already holds its lines", async () => {
+    const language = await typescript();
+    const streaming = tokenizerFor(language, "light", "let a = 1;\nlet b = 2;\nlet c");
+    streaming.advance("let a = 1;\nlet b = 2;\nlet c");
+    // The fence closed: the finished block's code extends what the streaming block had.
+    const finished = "let a = 1;\nlet b = 2;\nlet c = 3;";
+    expect(tokenizerFor(language, "light", finished)).toBe(streaming);
+    expect(tokenizerFor(language, "dark", finished)).not.toBe(streaming);
+    const other = tokenizerFor(language, "light", "let z = 0;\n");
+    expect(other).not.toBe(streaming);
+    expect(other.lines).toHaveLength(0);
   });
 
   it("starts over when the code is replaced, and knows no grammar for unknown names", async () => {
     const language = (await loadLanguage("ts")) as LoadedLanguage;
-    const run = createLineTokenizer(language);
-    run("let a = 1;\nlet b");
-    expect(simplify(run("x\ny"))).toEqual(simplify(createLineTokenizer(language)("x\ny")));
+    const tokenizer = new LineTokenizer(language, "light");
+    tokenizer.advance("let a = 1;\nlet b");
+    tokenizer.advance("x\ny");
+    expect(shown(tokenizer, "x\ny")).toEqual(simplify(tokenizeAll(language, "light", "x\ny")));
     expect(await loadLanguage("no-such-language")).toBeNull();
   });
 });

@@ -1,8 +1,11 @@
-import { createHighlighterCore, type HighlighterCore, type ThemedToken } from "shiki/core";
+import { createHighlighterCore, type HighlighterCore } from "shiki/core";
 import { createJavaScriptRegexEngine } from "shiki/engine/javascript";
 import { bundledLanguages } from "shiki/langs";
 
-const THEMES = { light: "github-light", dark: "github-dark" } as const;
+/** The page theme a block is coloured for; tokens carry that theme's colours only. */
+export type CodeTheme = "light" | "dark";
+
+const THEMES: Record<CodeTheme, string> = { light: "github-light", dark: "github-dark" };
 
 // Lines longer than this stay plain: tokenising minified code costs more than it shows.
 const MAX_TOKENIZED_LINE = 1000;
@@ -11,6 +14,7 @@ let highlighter: Promise<HighlighterCore> | null = null;
 const languageLoads = new Map<string, Promise<string | null>>();
 const loadedLanguages = new Map<string, LoadedLanguage>();
 
+// One highlighter for the page: its grammars compile their patterns once and keep them.
 function getHighlighter(): Promise<HighlighterCore> {
   highlighter ??= createHighlighterCore({
     themes: [import("shiki/themes/github-light.mjs"), import("shiki/themes/github-dark.mjs")],
@@ -58,45 +62,166 @@ export function loadLanguage(name: string): Promise<LoadedLanguage | null> {
   });
 }
 
-export type TokenLine = readonly ThemedToken[];
+export interface CodeToken {
+  readonly content: string;
+  /** Shared between tokens of the same look, so views can compare and reuse them. */
+  readonly style?: TokenStyle;
+}
+
+export interface TokenStyle {
+  readonly color?: string;
+  readonly fontStyle?: "italic";
+  readonly fontWeight?: "bold";
+  readonly textDecoration?: string;
+}
+
+export type TokenLine = readonly CodeToken[];
 
 type GrammarState = NonNullable<ReturnType<HighlighterCore["getLastGrammarState"]>>;
 
+const styles = new Map<string, TokenStyle>();
+
+// Font style bits of the grammar tokens: 1 italic, 2 bold, 4 underline, 8 strike-through.
+function styleOf(color: string | undefined, fontStyle: number | undefined): TokenStyle | undefined {
+  const bits = fontStyle ?? 0;
+  if (!color && bits <= 0) return undefined;
+  const key = `${color ?? ""}|${bits}`;
+  let style = styles.get(key);
+  if (!style) {
+    const decorations = [bits & 4 ? "underline" : "", bits & 8 ? "line-through" : ""].filter(Boolean);
+    style = {
+      ...(color ? { color } : {}),
+      ...(bits & 1 ? { fontStyle: "italic" as const } : {}),
+      ...(bits & 2 ? { fontWeight: "bold" as const } : {}),
+      ...(decorations.length ? { textDecoration: decorations.join(" ") } : {}),
+    };
+    styles.set(key, style);
+  }
+  return style;
+}
+
 /**
- * Tokenises growing code line by line: finished lines keep their tokens and the grammar state
- * after them, so each new frame of a streaming block tokenises only its new lines and the open one.
+ * Colours a growing block line by line. Finished lines (those followed by a line break) are
+ * tokenised once, in order, each starting from the grammar state the previous one left, and kept;
+ * only the open last line is tokenised again while it grows.
  */
-export function createLineTokenizer({ highlighter: core, lang }: LoadedLanguage) {
-  let doneText = "";
-  let doneLines: TokenLine[] = [];
-  let state: GrammarState | undefined;
+export class LineTokenizer {
+  readonly lang: string;
+  readonly theme: CodeTheme;
+  readonly #core: HighlighterCore;
+  #text = "";
+  #lines: TokenLine[] = [];
+  #state: GrammarState | undefined;
+  #open: { text: string; tokens: TokenLine } | null = null;
 
-  const run = (code: string, grammarState: GrammarState | undefined) =>
-    core.codeToTokens(code, {
-      lang,
-      themes: THEMES,
-      defaultColor: false,
-      grammarState,
-      tokenizeMaxLineLength: MAX_TOKENIZED_LINE,
-      tokenizeTimeLimit: 200,
-    });
+  constructor({ highlighter: core, lang }: LoadedLanguage, theme: CodeTheme) {
+    this.#core = core;
+    this.lang = lang;
+    this.theme = theme;
+  }
 
-  return (code: string): TokenLine[] => {
-    if (!code.startsWith(doneText)) {
-      doneText = "";
-      doneLines = [];
-      state = undefined;
+  /** The finished lines tokenised so far, each kept as the same array from then on. */
+  get lines(): readonly TokenLine[] {
+    return this.#lines;
+  }
+
+  /** The text of those lines, each with its line break. */
+  get text(): string {
+    return this.#text;
+  }
+
+  /** Whether this tokenizer's finished lines are the start of `code`. */
+  fits(code: string): boolean {
+    return code.startsWith(this.#text);
+  }
+
+  #tokenize(line: string): { tokens: TokenLine; state: GrammarState | undefined } {
+    try {
+      const result = this.#core.codeToTokens(line, {
+        lang: this.lang,
+        theme: THEMES[this.theme],
+        grammarState: this.#state,
+        tokenizeMaxLineLength: MAX_TOKENIZED_LINE,
+        tokenizeTimeLimit: 200,
+      });
+      const tokens = (result.tokens[0] ?? []).map(
+        (token): CodeToken => ({ content: token.content, style: styleOf(token.color, token.fontStyle) }),
+      );
+      return { tokens, state: result.grammarState ?? this.#state };
+    } catch {
+      return { tokens: line ? [{ content: line }] : [], state: this.#state };
     }
-    const lastBreak = code.lastIndexOf("\n");
-    if (lastBreak + 1 > doneText.length) {
-      const fresh = code.slice(doneText.length, lastBreak);
-      const result = run(fresh, state);
-      doneLines = doneLines.concat(result.tokens);
-      state = result.grammarState ?? state;
-      doneText = code.slice(0, lastBreak + 1);
+  }
+
+  /**
+   * Tokenises the finished lines of `code` not yet done, in order, until they are all done or
+   * `budgetMs` has passed (at least one line per call). Returns whether every finished line is done.
+   */
+  advance(code: string, budgetMs = Infinity): boolean {
+    if (!this.fits(code)) {
+      this.#text = "";
+      this.#lines = [];
+      this.#state = undefined;
+      this.#open = null;
     }
-    const open = code.slice(doneText.length);
-    if (!open) return doneText ? doneLines.concat([[]]) : [];
-    return doneLines.concat(run(open, state).tokens);
-  };
+    const started = budgetMs === Infinity ? 0 : performance.now();
+    let from = this.#text.length;
+    for (let end = code.indexOf("\n", from); end !== -1; end = code.indexOf("\n", from)) {
+      const { tokens, state } = this.#tokenize(code.slice(from, end));
+      this.#lines.push(tokens);
+      this.#state = state;
+      from = end + 1;
+      this.#text = code.slice(0, from);
+      if (budgetMs !== Infinity && performance.now() - started >= budgetMs) {
+        return code.indexOf("\n", from) === -1;
+      }
+    }
+    return true;
+  }
+
+  /** Whether every finished line of `code` has its tokens. */
+  caughtUp(code: string): boolean {
+    return this.fits(code) && code.indexOf("\n", this.#text.length) === -1;
+  }
+
+  /** Tokens of the open last line of `code`; call once caught up. */
+  openLine(code: string): TokenLine {
+    const text = code.slice(this.#text.length);
+    if (this.#open?.text !== text) this.#open = { text, tokens: text ? this.#tokenize(text).tokens : [] };
+    return this.#open.tokens;
+  }
+}
+
+/** All lines of `code` tokenised in one go, for tests and whole blocks. */
+export function tokenizeAll(language: LoadedLanguage, theme: CodeTheme, code: string): TokenLine[] {
+  const tokenizer = new LineTokenizer(language, theme);
+  tokenizer.advance(code);
+  return [...tokenizer.lines, tokenizer.openLine(code)];
+}
+
+// Recent tokenizers: a block that remounts (its fence closed, or the chat was reopened) picks up
+// the finished lines it already has instead of tokenising them again.
+const POOL_SIZE = 32;
+const pool: LineTokenizer[] = [];
+
+/** The tokenizer with the longest finished start of `code`, or a fresh one. */
+export function tokenizerFor(language: LoadedLanguage, theme: CodeTheme, code: string): LineTokenizer {
+  let best: LineTokenizer | null = null;
+  let bestAt = -1;
+  for (let i = 0; i < pool.length; i++) {
+    const candidate = pool[i]!;
+    if (candidate.lang !== language.lang || candidate.theme !== theme || !candidate.fits(code)) continue;
+    if (!best || candidate.text.length > best.text.length) {
+      best = candidate;
+      bestAt = i;
+    }
+  }
+  if (best) {
+    pool.splice(bestAt, 1);
+  } else {
+    best = new LineTokenizer(language, theme);
+    if (pool.length >= POOL_SIZE) pool.shift();
+  }
+  pool.push(best);
+  return best;
 }

@@ -155,7 +155,7 @@ describe("diagrams", () => {
     expect(container.querySelector("svg")).toBeNull();
   });
 
-  it("waits for the closing fence before drawing, and shows an empty diagram as empty", async () => {
+  it("waits for the closing fence and the settled reply before drawing, and shows an empty diagram as empty", async () => {
     mermaidMock.render.mockClear();
     mermaidMock.render.mockResolvedValue({
       svg: '<svg xmlns="http://www.w3.org/2000/svg"><text>Done</text></svg>',
@@ -168,7 +168,13 @@ describe("diagrams", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(mermaidMock.render).not.toHaveBeenCalled();
 
+    // Closed, but the reply is still streaming: the diagram waits for it to settle.
     rerender(<MarkdownView content={open + "\n```"} loading cacheKey={cacheKey} />);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(mermaidMock.render).not.toHaveBeenCalled();
+    expect(container.querySelector(".md-mermaid-code")?.textContent).toBe("graph LR\n  A --> B");
+
+    rerender(<MarkdownView content={open + "\n```"} cacheKey={cacheKey} />);
     await waitFor(() => expect(container.querySelector(".md-mermaid-diagram")?.textContent).toBe("Done"));
     expect(mermaidMock.render).toHaveBeenCalledTimes(1);
 

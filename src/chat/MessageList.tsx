@@ -2,7 +2,7 @@
 // The list follows a streaming reply while the user stays at the bottom; scrolling up stops
 // that until the user comes back down or uses the jump-to-latest control.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { AssistantMessage, Message, Session } from "../conversation/records.ts";
 import { replyNotice } from "../conversation/reducer.ts";
@@ -115,7 +115,13 @@ function Row({ index, message, context }: { index: number; message: Message; con
 export function MessageList({ session, path, busy, settings, refusalMessage, targetScroll }: MessageListProps) {
   const listRef = useRef<VirtuosoHandle>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
-  const following = useRef(true);
+  // A search hit that was asked for before this chat was drawn (another chat, still loading)
+  // is where the list starts: a scroll requested during the first layout would be overtaken.
+  const [initialTarget] = useState(() => {
+    if (!targetScroll || targetScroll.sessionId !== session.id) return -1;
+    return path.findIndex((message) => message.id === targetScroll.messageId);
+  });
+  const following = useRef(initialTarget < 0);
   const lastTop = useRef(0);
   const [atBottom, setAtBottom] = useState(true);
   const [flash, setFlash] = useState<{ id: string; nonce: number } | null>(null);
@@ -126,16 +132,25 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
   }, []);
 
-  // A new question (the path grew with the user's send) always brings the end into view.
+  // A new reply (a send, a regenerate, an edited question) always brings the end into view.
+  // Another version picked higher up also changes the end, but the user's place stays.
   const lastId = path[path.length - 1]?.id;
   const previousLastId = useRef(lastId);
-  useEffect(() => {
-    if (lastId !== previousLastId.current) {
-      previousLastId.current = lastId;
-      following.current = true;
-      listRef.current?.scrollToIndex({ index: "LAST", align: "end" });
+  const previousMessages = useRef(session.messages);
+  // Before the frame in which a height change would follow the end.
+  useLayoutEffect(() => {
+    const known = previousMessages.current;
+    previousMessages.current = session.messages;
+    if (lastId === previousLastId.current) return;
+    previousLastId.current = lastId;
+    if (lastId !== undefined && known.some((message) => message.id === lastId)) {
+      // The rows below the switched version change height; they must not drag the view down.
+      following.current = false;
+      return;
     }
-  }, [lastId]);
+    following.current = true;
+    listRef.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, [lastId, session.messages]);
 
   const onScrollerRef = useCallback((element: HTMLElement | Window | null) => {
     const previous = scrollerRef.current;
@@ -156,7 +171,11 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
   }, []);
 
   const onHeightChanged = useCallback(() => {
-    if (following.current) requestAnimationFrame(scrollToEnd);
+    if (following.current) {
+      requestAnimationFrame(() => {
+        if (following.current) scrollToEnd();
+      });
+    }
   }, [scrollToEnd]);
 
   const jumpToLatest = useCallback(() => {
@@ -199,7 +218,7 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
         data={path as Message[]}
         context={context}
         computeItemKey={(_, message) => message.id}
-        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        initialTopMostItemIndex={initialTarget >= 0 ? { index: initialTarget, align: "center" } : { index: "LAST", align: "end" }}
         increaseViewportBy={{ top: 600, bottom: 600 }}
         atBottomThreshold={BOTTOM_SLACK}
         atBottomStateChange={setAtBottom}

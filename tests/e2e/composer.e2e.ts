@@ -410,6 +410,63 @@ describe("composer and chat screen", () => {
     expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(1);
   });
 
+  it("a search hit in a chat not yet open starts the list there; another version picked higher up keeps the place", async () => {
+    const page = await openNewChat();
+    await page.evaluate(async () => {
+      const messages: Array<Record<string, unknown>> = [];
+      for (let i = 0; i < 300; i += 1) {
+        messages.push({ id: `q${i}`, role: "user", content: `Question ${i} mark${i}x`, files: [], createdAt: i, parentId: i === 0 ? null : `a${i - 1}`, currentChildId: `a${i}` });
+        messages.push({ id: `a${i}`, role: "assistant", blocks: [{ type: "text", text: `Answer ${i}.\n\nSecond paragraph.` }], status: "done", stopReason: "end_turn", parentId: `q${i}`, ...(i < 299 ? { currentChildId: `q${i + 1}` } : {}) });
+      }
+      // A second version of the reply to q100 with a short follow-up of its own.
+      messages.push({ id: "a100b", role: "assistant", blocks: [{ type: "text", text: "Other version" }], status: "done", stopReason: "end_turn", parentId: "q100", currentChildId: "q101b" });
+      messages.push({ id: "q101b", role: "user", content: "Branch question markbranchx", files: [], createdAt: 5, parentId: "a100b", currentChildId: "a101b" });
+      messages.push({ id: "a101b", role: "assistant", blocks: [{ type: "text", text: "Branch answer" }], status: "done", stopReason: "end_turn", parentId: "q101b" });
+      const record = { id: "s-branched", title: "Branched chat", createdAt: 1, updatedAt: 2, rootMessageId: "q0", messages };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("mirvane");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(["sessions", "summaries"], "readwrite");
+        tx.objectStore("sessions").put(record, record.id);
+        tx.objectStore("summaries").put({ id: record.id, title: record.title, createdAt: 1, updatedAt: 2, messageCount: messages.length }, record.id);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await page.reload();
+    await page.getByTestId("new-chat-screen").waitFor();
+    const inView = (id: string) =>
+      page.locator(`[data-row-id="${id}"]`).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const list = element.closest(".message-list-scroller")!.getBoundingClientRect();
+        return box.bottom > list.top && box.top < list.bottom;
+      });
+    const search = async (query: string) => {
+      await page.getByRole("button", { name: "Search chat history…" }).click();
+      await page.getByRole("dialog", { name: "Search chat history…" }).locator("input").fill(query);
+      await page.locator(".search-result").first().click();
+    };
+
+    // The chat is loaded only by the search; its list must not start at the end.
+    await search("mark42x");
+    await page.locator('[data-row-id="q42"]').and(page.locator(".is-flashing")).waitFor();
+    expect(await inView("q42")).toBe(true);
+
+    // A hit on the other version is revealed; going back to the first version stays at q100.
+    await search("markbranchx");
+    await page.locator('[data-row-id="q101b"]').and(page.locator(".is-flashing")).waitFor();
+    const reply = page.locator('[data-row-id="a100b"]');
+    await reply.hover();
+    await reply.getByRole("button", { name: "Previous version" }).click();
+    await page.locator('[data-row-id="a100"]').waitFor();
+    expect(await inView("a100")).toBe(true);
+    expect(await page.locator('[data-row-id="a299"]').count()).toBe(0);
+  });
+
   it("under the native protocol a dropped file uploads at once and the question refers to it", async () => {
     const page = await openNewChat({ protocol: "keltra" });
     await page.getByTestId("new-chat-screen").evaluate((element) => {

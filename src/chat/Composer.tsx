@@ -64,6 +64,10 @@ function pastedFiles(event: ClipboardEvent<HTMLTextAreaElement>): File[] {
 
 const MAX_INPUT_HEIGHT = 200;
 
+// The first question of a new chat swaps the new-chat screen for the chat screen; the typing
+// focus the user had goes along to the chat's composer.
+let focusNextComposer = false;
+
 export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) {
   const t = useTranslator();
   const phone = usePhoneLayout();
@@ -90,12 +94,18 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
   }, [draft.text]);
 
   useEffect(() => {
-    if (autoFocus && !touchKeyboard) inputRef.current?.focus({ preventScroll: true });
-  }, [autoFocus, touchKeyboard, key]);
+    if (focusNextComposer && sessionId !== null) {
+      focusNextComposer = false;
+      inputRef.current?.focus({ preventScroll: true });
+    } else if (autoFocus && !touchKeyboard) inputRef.current?.focus({ preventScroll: true });
+  }, [autoFocus, touchKeyboard, key, sessionId]);
 
   const send = useCallback(() => {
     if (busy || importing) return;
-    if (sendDraft(sessionId)) inputRef.current?.focus({ preventScroll: true });
+    const focused = inputRef.current !== null && document.activeElement === inputRef.current;
+    if (!sendDraft(sessionId)) return;
+    inputRef.current?.focus({ preventScroll: true });
+    if (sessionId === null && focused) focusNextComposer = true;
   }, [busy, importing, sessionId]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {

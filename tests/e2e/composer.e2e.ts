@@ -95,8 +95,10 @@ describe("composer and chat screen", () => {
     await page.locator(".reply").getByText("Hello from the stand-in.").waitFor();
     await finished(page);
     expect(contentText(lastUserContent())).toContain("Hi there");
-    // The sent text left the composer.
+    // The sent text left the composer, and the chat's composer kept the typing focus.
     expect(await input(page).inputValue()).toBe("");
+    await page.keyboard.type("follow-up");
+    expect(await input(page).inputValue()).toBe("follow-up");
   });
 
   it("Shift+Enter breaks the line, Enter sends, and composing with an input method sends nothing", async () => {

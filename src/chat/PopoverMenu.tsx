@@ -57,9 +57,10 @@ export function PopoverMenu({ trigger, title, items, className }: PopoverMenuPro
       else if (event.key === "ArrowUp") next = at < 0 ? all.length - 1 : (at - 1 + all.length) % all.length;
       else if (event.key === "Home") next = 0;
       else if (event.key === "End") next = all.length - 1;
-      if (next >= 0 && all[next]) {
+      const target = next >= 0 ? all[next] : undefined;
+      if (target) {
         event.preventDefault();
-        all[next].focus();
+        target.focus();
       }
     };
     document.addEventListener("pointerdown", onPointer);

@@ -18,19 +18,23 @@ afterEach(() => {
 });
 
 describe("General page", () => {
-  it("picks region, province and city into a location the pickers can show again", () => {
+  it("offers only the country or region in a browser that is not Chinese", () => {
     render(<GeneralPage />);
-    fireEvent.change(screen.getByLabelText("Select country or region"), { target: { value: "CN" } });
-    expect(getSettings().location).toEqual({ region: "CN", province: "", city: "" });
+    expect(screen.queryByLabelText("Select province/region")).toBeNull();
+    fireEvent.change(screen.getByLabelText("Select country or region"), { target: { value: "JP" } });
+    expect(getSettings().location).toEqual({ region: "JP", province: "", city: "" });
+    fireEvent.change(screen.getByLabelText("Select country or region"), { target: { value: "" } });
+    expect(getSettings().location).toBeNull();
+  });
+
+  it("offers a mainland province and city in a Chinese-language browser, the only form kept there", () => {
+    vi.spyOn(navigator, "language", "get").mockReturnValue("zh-CN");
+    render(<GeneralPage />);
+    expect(screen.queryByLabelText("Select country or region")).toBeNull();
     fireEvent.change(screen.getByLabelText("Select province/region"), { target: { value: "广东省" } });
     fireEvent.change(screen.getByLabelText("Select city"), { target: { value: "深圳市" } });
     expect(getSettings().location).toEqual({ region: "CN", province: "广东省", city: "深圳市" });
-
-    // Another region drops the province and city; the empty choice clears the location.
-    fireEvent.change(screen.getByLabelText("Select country or region"), { target: { value: "JP" } });
-    expect(getSettings().location).toEqual({ region: "JP", province: "", city: "" });
-    expect(screen.queryByLabelText("Select province/region")).toBeNull();
-    fireEvent.change(screen.getByLabelText("Select country or region"), { target: { value: "" } });
+    fireEvent.change(screen.getByLabelText("Select province/region"), { target: { value: "" } });
     expect(getSettings().location).toBeNull();
   });
 

@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { translate, useTranslator } from "../config/i18n/index.ts";
 import { citiesOf, normalizeLocation, regionName } from "../config/location.ts";
 import { CHINA_PROVINCES, REGIONS } from "../config/locationData.ts";
+import { isChineseBrowser } from "../config/browserLocale.ts";
 import {
   getSettings,
   setAutoCheckUpdate,
@@ -56,43 +57,50 @@ function SwitchRow({ label, desc, checked, onChange }: { label: string; desc?: s
   return <Row label={label} desc={desc} control={<Switch checked={checked} onChange={onChange} ariaLabel={label} />} />;
 }
 
+// The pickers offer only what survives a reload: a Chinese-language browser keeps a mainland
+// province and city, any other browser keeps the country or region alone.
 function LocationPicker() {
   const t = useTranslator();
   const locale = useSettings((s) => s.locale);
   const location = useSettings((s) => s.location);
+  const [chinese] = useState(isChineseBrowser);
   const region = location?.region ?? "";
-  const province = location?.province ?? "";
-  const city = location?.city ?? "";
-  const cities = region === "CN" && province ? citiesOf(province) : [];
+  const province = location?.region === "CN" ? location.province : "";
+  const city = location?.region === "CN" ? location.city : "";
+  const cities = province ? citiesOf(province) : [];
   const write = (next: { region: string; province?: string; city?: string }) => setLocation(normalizeLocation(next));
+  if (!chinese) {
+    return (
+      <div className="settings-location">
+        <Select
+          aria-label={t("settingsLocationRegion")}
+          value={region}
+          options={[
+            { value: "", label: t("settingsLocationRegion") },
+            ...REGIONS.map((entry) => ({ value: entry.code, label: regionName(entry.code, locale) })),
+          ]}
+          onChange={(value) => (value === "" ? setLocation(null) : write({ region: value }))}
+        />
+      </div>
+    );
+  }
   return (
     <div className="settings-location">
       <Select
-        aria-label={t("settingsLocationRegion")}
-        value={region}
+        aria-label={t("settingsLocationProvince")}
+        value={province}
         options={[
-          { value: "", label: t("settingsLocationRegion") },
-          ...REGIONS.map((entry) => ({ value: entry.code, label: regionName(entry.code, locale) })),
+          { value: "", label: t("settingsLocationProvince") },
+          ...CHINA_PROVINCES.map((entry) => ({ value: entry.name, label: locale === "zh-CN" ? entry.name : entry.en })),
         ]}
-        onChange={(value) => (value === "" ? setLocation(null) : write({ region: value }))}
+        onChange={(value) => (value === "" ? setLocation(null) : write({ region: "CN", province: value }))}
       />
-      {region === "CN" && (
-        <Select
-          aria-label={t("settingsLocationProvince")}
-          value={province}
-          options={[
-            { value: "", label: t("settingsLocationProvince") },
-            ...CHINA_PROVINCES.map((entry) => ({ value: entry.name, label: locale === "zh-CN" ? entry.name : entry.en })),
-          ]}
-          onChange={(value) => write({ region, province: value })}
-        />
-      )}
-      {region === "CN" && province !== "" && (
+      {province !== "" && (
         <Select
           aria-label={t("settingsLocationCity")}
           value={city}
           options={[{ value: "", label: t("settingsLocationCity") }, ...cities.map((name) => ({ value: name, label: name }))]}
-          onChange={(value) => write({ region, province, city: value })}
+          onChange={(value) => write({ region: "CN", province, city: value })}
         />
       )}
     </div>

@@ -40,6 +40,60 @@ async function db(): Promise<MirvaneDb> {
   return openMirvaneDb();
 }
 
+// ---------------------------------------------------------------------------
+// Wholesale changes (delete all, history import) and the writes around them
+
+/** Changes each time stored data was wiped or replaced wholesale. */
+let storageEpoch = 0;
+/** Set while a wholesale change runs; every other write waits for it. */
+let wholesale: Promise<void> | null = null;
+const writesInFlight = new Set<Promise<unknown>>();
+
+/**
+ * Runs `write` once no wholesale change is running. A write asked for before a wholesale change
+ * succeeded belongs to the data that was replaced, so it is dropped: resolves to false then.
+ */
+async function guardedWrite(epoch: number, write: () => Promise<void>): Promise<boolean> {
+  while (wholesale) await wholesale;
+  if (epoch !== storageEpoch) return false;
+  const run = write();
+  writesInFlight.add(run);
+  try {
+    await run;
+  } finally {
+    writesInFlight.delete(run);
+  }
+  return true;
+}
+
+/**
+ * Wipes or replaces all stored data through `work`, which must write to the database directly
+ * (writes through this module would wait for it). Writes already running end first; writes
+ * asked for meanwhile wait, and are dropped when `work` succeeds. `onReplaced` runs right after
+ * success, before any waiting write resumes, so memory can start over first. Rejects with the
+ * failure of `work`; the data then still stands and the waiting writes go ahead.
+ */
+export async function replaceAllStoredData(work: () => Promise<void>, onReplaced: () => void): Promise<void> {
+  while (wholesale) await wholesale;
+  let release = () => {};
+  wholesale = new Promise<void>((resolve) => (release = resolve));
+  try {
+    await Promise.allSettled([...writesInFlight]);
+    await work();
+    storageEpoch += 1;
+    onReplaced();
+  } finally {
+    wholesale = null;
+    release();
+  }
+}
+
+/** Forgets a wholesale change a test left running; for tests. */
+export function resetStorageGateForTests(): void {
+  wholesale = null;
+  writesInFlight.clear();
+}
+
 async function blobBytes(blob: Blob): Promise<ArrayBuffer> {
   if (typeof blob.arrayBuffer === "function") return blob.arrayBuffer();
   return new Response(blob).arrayBuffer();
@@ -74,21 +128,27 @@ export async function getFileBlob(id: string): Promise<Blob | undefined> {
   }
 }
 
-/** Stores file bytes; with a session id the files belong to that session. Rejects on failure. */
-export async function putFileBlobs(entries: FileBlobEntry[], sessionId?: string): Promise<void> {
-  if (entries.length === 0) return;
+/**
+ * Stores file bytes; with a session id the files belong to that session. Rejects on failure;
+ * resolves to false when stored data was replaced wholesale meanwhile and the bytes were dropped.
+ */
+export async function putFileBlobs(entries: FileBlobEntry[], sessionId?: string): Promise<boolean> {
+  const epoch = storageEpoch;
+  if (entries.length === 0) return true;
   const records = await Promise.all(entries.map((entry) => toStoredFile(entry, sessionId)));
-  try {
-    const tx = (await db()).transaction("files", "readwrite");
-    for (const record of records) {
-      const existing = await tx.store.get(record.id);
-      const owners = new Set([...(existing?.sessionIds ?? []), ...record.sessionIds]);
-      await tx.store.put({ ...record, sessionIds: [...owners] });
+  return guardedWrite(epoch, async () => {
+    try {
+      const tx = (await db()).transaction("files", "readwrite");
+      for (const record of records) {
+        const existing = await tx.store.get(record.id);
+        const owners = new Set([...(existing?.sessionIds ?? []), ...record.sessionIds]);
+        await tx.store.put({ ...record, sessionIds: [...owners] });
+      }
+      await tx.done;
+    } catch (error) {
+      throw toStorageError(error);
     }
-    await tx.done;
-  } catch (error) {
-    throw toStorageError(error);
-  }
+  });
 }
 
 export interface StoredSessionsReadOptions {
@@ -156,25 +216,29 @@ export async function listStoredSessions(options: StoredSessionsReadOptions = {}
 
 async function patchStored(id: string, patch: (session: Session) => Session, label: string): Promise<void> {
   try {
-    const tx = (await db()).transaction(["sessions", "summaries"], "readwrite");
-    const sessions = tx.objectStore("sessions");
-    const summaries = tx.objectStore("summaries");
-    const raw = await sessions.get(id);
-    if (raw !== undefined) {
-      const next = patch(parseStoredSession(raw, id));
-      await sessions.put(next, id);
-      await summaries.put(summarizeSession(next), id);
-    } else {
-      const summary = parseStoredSummary(await summaries.get(id));
-      if (summary) {
-        const next = summarizeSession(patch({ ...summary, messages: [], rootMessageId: null }));
-        await summaries.put({ ...next, messageCount: summary.messageCount }, id);
-      }
-    }
-    await tx.done;
+    await guardedWrite(storageEpoch, () => patchNow(id, patch));
   } catch (error) {
     reportStorageFailure(label, error);
   }
+}
+
+async function patchNow(id: string, patch: (session: Session) => Session): Promise<void> {
+  const tx = (await db()).transaction(["sessions", "summaries"], "readwrite");
+  const sessions = tx.objectStore("sessions");
+  const summaries = tx.objectStore("summaries");
+  const raw = await sessions.get(id);
+  if (raw !== undefined) {
+    const next = patch(parseStoredSession(raw, id));
+    await sessions.put(next, id);
+    await summaries.put(summarizeSession(next), id);
+  } else {
+    const summary = parseStoredSummary(await summaries.get(id));
+    if (summary) {
+      const next = summarizeSession(patch({ ...summary, messages: [], rootMessageId: null }));
+      await summaries.put({ ...next, messageCount: summary.messageCount }, id);
+    }
+  }
+  await tx.done;
 }
 
 /** Renames a session that is not loaded; failures go to the failure handler. */
@@ -242,59 +306,68 @@ export async function readStoredSession(id: string): Promise<Session> {
 
 /**
  * Writes a session with its summary, new file bytes, and ownership of the files it references
- * (a branch copy or a generated image), all in one transaction.
+ * (a branch copy or a generated image), all in one transaction. Resolves to false when stored
+ * data was replaced wholesale since the call, and the session (from the old data) was dropped.
  */
 export async function writeStoredSession(
   session: Session,
   newFiles: StoredFileRecord[],
   referencedFileIds: Iterable<string>,
-): Promise<void> {
-  try {
-    const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
-    const files = tx.objectStore("files");
-    await tx.objectStore("sessions").put(session, session.id);
-    await tx.objectStore("summaries").put(summarizeSession(session), session.id);
-    const owned = new Set((await files.index("bySession").getAllKeys(session.id)).map(String));
-    for (const record of newFiles) {
-      const existing = await files.get(record.id);
-      const owners = new Set([...(existing?.sessionIds ?? []), ...record.sessionIds, session.id]);
-      await files.put({ ...record, sessionIds: [...owners] });
-      owned.add(record.id);
+): Promise<boolean> {
+  return guardedWrite(storageEpoch, async () => {
+    try {
+      const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
+      const files = tx.objectStore("files");
+      await tx.objectStore("sessions").put(session, session.id);
+      await tx.objectStore("summaries").put(summarizeSession(session), session.id);
+      const owned = new Set((await files.index("bySession").getAllKeys(session.id)).map(String));
+      for (const record of newFiles) {
+        const existing = await files.get(record.id);
+        const owners = new Set([...(existing?.sessionIds ?? []), ...record.sessionIds, session.id]);
+        await files.put({ ...record, sessionIds: [...owners] });
+        owned.add(record.id);
+      }
+      for (const id of referencedFileIds) {
+        if (owned.has(id)) continue;
+        const existing = await files.get(id);
+        if (existing) await files.put({ ...existing, sessionIds: [...new Set([...existing.sessionIds, session.id])] });
+        owned.add(id);
+      }
+      await tx.done;
+    } catch (error) {
+      throw toStorageError(error);
     }
-    for (const id of referencedFileIds) {
-      if (owned.has(id)) continue;
-      const existing = await files.get(id);
-      if (existing) await files.put({ ...existing, sessionIds: [...new Set([...existing.sessionIds, session.id])] });
-      owned.add(id);
-    }
-    await tx.done;
-  } catch (error) {
-    throw toStorageError(error);
-  }
+  });
 }
 
-/** Deletes a session, its summary, and the files no other session references. */
-export async function deleteStoredSession(id: string): Promise<void> {
-  try {
-    const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
-    const files = tx.objectStore("files");
-    await tx.objectStore("sessions").delete(id);
-    await tx.objectStore("summaries").delete(id);
-    const fileIds = await files.index("bySession").getAllKeys(id);
-    for (const fileId of fileIds) {
-      const record = await files.get(fileId);
-      if (!record) continue;
-      const owners = record.sessionIds.filter((owner) => owner !== id);
-      if (owners.length === 0) await files.delete(fileId);
-      else await files.put({ ...record, sessionIds: owners });
+/**
+ * Deletes a session, its summary, and the files no other session references. Resolves to false
+ * when stored data was replaced wholesale since the call: the session went with it, and a
+ * session of the new data under the same id is kept.
+ */
+export async function deleteStoredSession(id: string): Promise<boolean> {
+  return guardedWrite(storageEpoch, async () => {
+    try {
+      const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
+      const files = tx.objectStore("files");
+      await tx.objectStore("sessions").delete(id);
+      await tx.objectStore("summaries").delete(id);
+      const fileIds = await files.index("bySession").getAllKeys(id);
+      for (const fileId of fileIds) {
+        const record = await files.get(fileId);
+        if (!record) continue;
+        const owners = record.sessionIds.filter((owner) => owner !== id);
+        if (owners.length === 0) await files.delete(fileId);
+        else await files.put({ ...record, sessionIds: owners });
+      }
+      await tx.done;
+    } catch (error) {
+      throw toStorageError(error);
     }
-    await tx.done;
-  } catch (error) {
-    throw toStorageError(error);
-  }
+  });
 }
 
-/** Empties all three stores (delete all, history import). */
+/** Empties all three stores; as the work of `replaceAllStoredData` (delete all), or in tests. */
 export async function clearStoredData(): Promise<void> {
   try {
     const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");

@@ -10,6 +10,8 @@ import {
   deleteStoredSession,
   readStoredSession,
   readStoredSummaries,
+  replaceAllStoredData,
+  resetStorageGateForTests,
   toStoredFile,
   writeStoredSession,
   type FileBlobEntry,
@@ -82,6 +84,50 @@ const storedFileIds = new Set<string>();
 const saveChains = new Map<string, Promise<unknown>>();
 const loadsInFlight = new Map<string, Promise<void>>();
 let listLoad: Promise<void> | null = null;
+
+/** Reads that saw the data generation change under them are made again, this many times at most. */
+const STALE_READ_TRIES = 5;
+
+/**
+ * Replies and image generations stopped by a wholesale change, by session, until they end: their
+ * last write-back must not reach a chat of the new data under the same id.
+ */
+const retiredFlows = new Map<string, Set<AbortController>>();
+const retiredWaiters = new Set<() => void>();
+/** A stopped flow that never ends must not keep its chat from opening for good. */
+const RETIRED_WAIT_MS = 5000;
+
+function retireFlow(id: string, controller: AbortController): void {
+  const flows = retiredFlows.get(id) ?? new Set<AbortController>();
+  flows.add(controller);
+  retiredFlows.set(id, flows);
+}
+
+function endRetiredFlow(id: string, controller: AbortController): void {
+  const flows = retiredFlows.get(id);
+  if (!flows?.delete(controller)) return;
+  if (flows.size === 0) retiredFlows.delete(id);
+  for (const check of [...retiredWaiters]) check();
+}
+
+function retiredFlowsEnded(id: string): Promise<void> {
+  if (!retiredFlows.has(id)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!retiredFlows.has(id)) finish();
+    };
+    const timer = setTimeout(() => {
+      retiredFlows.delete(id);
+      finish();
+    }, RETIRED_WAIT_MS);
+    function finish() {
+      clearTimeout(timer);
+      retiredWaiters.delete(check);
+      resolve();
+    }
+    retiredWaiters.add(check);
+  });
+}
 
 function set(patch: Partial<SessionStoreState> | ((s: SessionStoreState) => Partial<SessionStoreState>)): void {
   SessionStore.setState(patch);
@@ -207,6 +253,7 @@ export function setStreamingController(id: string, controller: AbortController):
 
 /** Removes the session's entry, only when it is still the given controller (when one is given). */
 export function clearStreamingController(id: string, controller?: AbortController): void {
+  if (controller) endRetiredFlow(id, controller);
   set((state) => {
     const current = Object.hasOwn(state.streaming, id) ? state.streaming[id] : undefined;
     if (!current || (controller && current !== controller)) return {};
@@ -270,7 +317,8 @@ async function writeNow(id: string): Promise<boolean> {
     // The session may have changed while the bytes were read: write the latest.
     const latest = getCachedSession(id);
     if (!latest) return true;
-    await writeStoredSession(latest, newFiles, referencedFileIds(latest));
+    // False: stored data was replaced meanwhile, and this session went with it.
+    if (!(await writeStoredSession(latest, newFiles, referencedFileIds(latest)))) return false;
     for (const record of newFiles) storedFileIds.add(record.id);
     if (Object.hasOwn(SessionStore.getState().sessionSaveErrors, id)) {
       set((state) => ({ sessionSaveErrors: without(state.sessionSaveErrors, id) }));
@@ -294,7 +342,9 @@ function chain<T>(id: string, step: () => Promise<T>): Promise<T> {
 
 /**
  * Writes the cached session to device storage. Writes of one session run in order; a failure
- * marks `sessionSaveErrors` and leaves the session in memory. Resolves to whether it was saved.
+ * marks `sessionSaveErrors` and leaves the session in memory. Writes asked for while stored data
+ * is replaced wholesale wait for it and are dropped when it succeeds. Resolves to whether it was
+ * saved.
  */
 export function persistSession(id: string): Promise<boolean> {
   if (!getCachedSession(id)) return Promise.resolve(false);
@@ -314,15 +364,45 @@ export async function retryFailedSaves(): Promise<boolean> {
   return results.every(Boolean);
 }
 
-/** Loads the session into the cache; a failure marks `sessionLoadErrors`. */
+function isListed(id: string): boolean {
+  return SessionStore.getState().sessions.some((s) => s.id === id);
+}
+
+/**
+ * Loads the session into the cache; a failure marks `sessionLoadErrors`. A read that saw the
+ * data generation change (delete all, an import, a deletion) may hold a chat that is gone, so
+ * it is made again, and nothing is kept when the chat went with the old data.
+ */
 export function loadSession(id: string): Promise<void> {
   if (getCachedSession(id)) return Promise.resolve();
   const running = loadsInFlight.get(id);
   if (running) return running;
-  const load = (async () => {
-    try {
-      const stored = await readStoredSession(id);
+  const load: Promise<void> = readIntoCache(id).finally(() => {
+    if (loadsInFlight.get(id) === load) loadsInFlight.delete(id);
+  });
+  loadsInFlight.set(id, load);
+  return load;
+}
+
+async function readIntoCache(id: string): Promise<void> {
+  const started = dataGeneration;
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      await retiredFlowsEnded(id);
+      const generation = dataGeneration;
+      let stored: Session;
+      try {
+        stored = await readStoredSession(id);
+      } catch (error) {
+        if (generation !== dataGeneration && attempt < STALE_READ_TRIES) continue;
+        if (started !== dataGeneration && !isListed(id)) return;
+        throw error;
+      }
       if (getCachedSession(id)) return; // created or loaded meanwhile: memory wins
+      if (generation !== dataGeneration) {
+        if (attempt < STALE_READ_TRIES) continue;
+        return;
+      }
       const session = mendInterruptedSession(stored, Date.now());
       set((state) => ({
         sessionCache: { ...state.sessionCache, [id]: session },
@@ -330,14 +410,11 @@ export function loadSession(id: string): Promise<void> {
         sessions: upsertSummary(state.sessions, summarizeSession(session)),
       }));
       if (session !== stored) void persistSession(id);
-    } catch {
-      set((state) => ({ sessionLoadErrors: { ...state.sessionLoadErrors, [id]: true } }));
-    } finally {
-      loadsInFlight.delete(id);
+      return;
     }
-  })();
-  loadsInFlight.set(id, load);
-  return load;
+  } catch {
+    set((state) => ({ sessionLoadErrors: { ...state.sessionLoadErrors, [id]: true } }));
+  }
 }
 
 async function summariesFor(brokenIds: string[]): Promise<SessionSummary[]> {
@@ -353,13 +430,23 @@ async function summariesFor(brokenIds: string[]): Promise<SessionSummary[]> {
   );
 }
 
-/** Loads the session list; sets `ready`, or `initError` on failure. */
+/** Loads the session list; sets `ready`, or `initError` on failure. A running load is shared. */
 export function loadSessionList(): Promise<void> {
   if (listLoad) return listLoad;
   listLoad = (async () => {
     try {
-      const { summaries, brokenIds } = await readStoredSummaries();
-      const repaired = await summariesFor(brokenIds);
+      let generation: number;
+      let summaries: SessionSummary[];
+      let repaired: SessionSummary[];
+      let attempt = 0;
+      do {
+        // A list read while stored data changed wholesale may name chats that are gone: read again.
+        attempt += 1;
+        generation = dataGeneration;
+        const read = await readStoredSummaries();
+        summaries = read.summaries;
+        repaired = await summariesFor(read.brokenIds);
+      } while (generation !== dataGeneration && attempt < STALE_READ_TRIES);
       set((state) => {
         const stored = [...summaries, ...repaired];
         const storedIds = new Set(stored.map((s) => s.id));
@@ -401,7 +488,8 @@ export async function deleteSession(id: string): Promise<boolean> {
     getStreamingController(id)?.abort();
     return await chain(id, async () => {
       try {
-        await deleteStoredSession(id);
+        // False: all stored data was replaced meanwhile and the session went with it.
+        if (!(await deleteStoredSession(id))) return true;
       } catch {
         return false;
       }
@@ -414,21 +502,30 @@ export async function deleteSession(id: string): Promise<boolean> {
   }
 }
 
-/** Removes every session from memory and storage (delete all, before a history import). */
+function settlePendingSaves(): Promise<unknown> {
+  return Promise.all([...saveChains.values()].map((p) => p.catch(() => undefined)));
+}
+
+/**
+ * Removes every session from memory and storage (delete all). Saves asked for while it runs are
+ * dropped; running replies are stopped and their last write-back goes nowhere.
+ */
 export async function deleteAllSessions(): Promise<boolean> {
-  await Promise.all([...saveChains.values()].map((p) => p.catch(() => undefined)));
+  await settlePendingSaves();
   try {
-    await clearStoredData();
+    await replaceAllStoredData(clearStoredData, startOverInMemory);
   } catch {
     return false;
   }
-  startOverInMemory();
   return true;
 }
 
 /** After stored data was wiped or replaced: stop replies and forget everything held in memory. */
 function startOverInMemory(): void {
-  for (const controller of Object.values(SessionStore.getState().streaming)) controller.abort();
+  for (const [id, controller] of Object.entries(SessionStore.getState().streaming)) {
+    retireFlow(id, controller);
+    controller.abort();
+  }
   pendingFileBlobs.clear();
   renderFlushers.clear();
   titlePendingControllers.clear();
@@ -443,42 +540,14 @@ function startOverInMemory(): void {
 
 /**
  * Replaces all stored data through `replace` (a history import), which must change storage in
- * one transaction so that a failure leaves everything as it was. Pending saves end first; on
- * success memory starts over from the new list. Rejects with the failure, memory untouched.
+ * one transaction so that a failure leaves everything as it was. Pending saves end first; saves
+ * asked for while `replace` runs wait and, once it succeeded, are dropped. Memory then starts
+ * over from the new list. Rejects with the failure; memory and the waiting saves go on as before.
  */
 export async function replaceStoredData(replace: () => Promise<void>): Promise<void> {
-  await Promise.all([...saveChains.values()].map((p) => p.catch(() => undefined)));
-  await replace();
-  startOverInMemory();
+  await settlePendingSaves();
+  await replaceAllStoredData(replace, startOverInMemory);
   await loadSessionList();
-}
-
-/**
- * Stores sessions read from a history import (with their file bytes) and reloads the list.
- * Sessions already stored under the same id are replaced. Resolves to whether all were stored.
- */
-export async function storeImportedSessions(
-  sessions: Session[],
-  files: (FileBlobEntry & { sessionId: string })[],
-): Promise<boolean> {
-  let ok = true;
-  for (const session of sessions) {
-    try {
-      const own = files.filter((file) => file.sessionId === session.id);
-      const records = await Promise.all(own.map((file) => toStoredFile(file, session.id)));
-      await writeStoredSession(session, records, referencedFileIds(session));
-    } catch {
-      ok = false;
-    }
-  }
-  set((state) => {
-    let sessionCache = state.sessionCache;
-    for (const session of sessions) sessionCache = without(sessionCache, session.id);
-    return { sessionCache };
-  });
-  bumpDataGeneration();
-  await loadSessionList();
-  return ok;
 }
 
 /** Puts the state and every collection back to the start; for tests. */
@@ -488,6 +557,9 @@ export async function resetSessionStoreForTests(options: { dropDatabase?: boolea
   loadsInFlight.clear();
   listLoad = null;
   lockedSessionIds.clear();
+  retiredFlows.clear();
+  retiredWaiters.clear();
+  resetStorageGateForTests();
   pendingFileBlobs.clear();
   titlePendingControllers.clear();
   renderFlushers.clear();

@@ -21,6 +21,8 @@ function localForwardingProxy(): Plugin {
 export default defineConfig({
   plugins: [react(), localForwardingProxy()],
   build: { target: "es2022", sourcemap: false },
+  // Module workers, so the highlighting worker loads each grammar as its own chunk.
+  worker: { format: "es" },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
 });

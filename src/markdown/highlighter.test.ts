@@ -5,7 +5,6 @@ import {
   getLoadedLanguage,
   loadLanguage,
   tokenizeAll,
-  tokenizerFor,
   type LoadedLanguage,
   type TokenLine,
 } from "./highlighter.ts";
@@ -107,17 +106,14 @@ describe("line tokenizer", () => {
     }
   });
 
-  it("hands a remounted block the tokenizer that already holds its lines", async () => {
+  it("takes a finished block's code as all done when its last line was finished while streaming", async () => {
     const language = await typescript();
-    const streaming = tokenizerFor(language, "light", "let a = 1;\nlet b = 2;\nlet c");
-    streaming.advance("let a = 1;\nlet b = 2;\nlet c");
-    // The fence closed: the finished block's code extends what the streaming block had.
-    const finished = "let a = 1;\nlet b = 2;\nlet c = 3;";
-    expect(tokenizerFor(language, "light", finished)).toBe(streaming);
-    expect(tokenizerFor(language, "dark", finished)).not.toBe(streaming);
-    const other = tokenizerFor(language, "light", "let z = 0;\n");
-    expect(other).not.toBe(streaming);
-    expect(other.lines).toHaveLength(0);
+    const tokenizer = new LineTokenizer(language, "light");
+    tokenizer.advance("let a = 1;\nlet b = 2;\n");
+    // The fence closed right after a line break: the block's code drops that break.
+    expect(tokenizer.fits("let a = 1;\nlet b = 2;")).toBe(true);
+    expect(tokenizer.caughtUp("let a = 1;\nlet b = 2;")).toBe(true);
+    expect(tokenizer.fits("let a = 1;\nlet b = 3;")).toBe(false);
   });
 
   it("starts over when the code is replaced, and knows no grammar for unknown names", async () => {

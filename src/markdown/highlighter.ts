@@ -130,9 +130,12 @@ export class LineTokenizer {
     return this.#text;
   }
 
-  /** Whether this tokenizer's finished lines are the start of `code`. */
+  /**
+   * Whether this tokenizer's finished lines are the start of `code`, or all of it: a block whose
+   * fence closed keeps its code without the last line break that the streaming code had.
+   */
   fits(code: string): boolean {
-    return code.startsWith(this.#text);
+    return code.startsWith(this.#text) || (this.#text.length === code.length + 1 && this.#text.startsWith(code));
   }
 
   #tokenize(line: string): { tokens: TokenLine; state: GrammarState | undefined } {
@@ -197,31 +200,4 @@ export function tokenizeAll(language: LoadedLanguage, theme: CodeTheme, code: st
   const tokenizer = new LineTokenizer(language, theme);
   tokenizer.advance(code);
   return [...tokenizer.lines, tokenizer.openLine(code)];
-}
-
-// Recent tokenizers: a block that remounts (its fence closed, or the chat was reopened) picks up
-// the finished lines it already has instead of tokenising them again.
-const POOL_SIZE = 32;
-const pool: LineTokenizer[] = [];
-
-/** The tokenizer with the longest finished start of `code`, or a fresh one. */
-export function tokenizerFor(language: LoadedLanguage, theme: CodeTheme, code: string): LineTokenizer {
-  let best: LineTokenizer | null = null;
-  let bestAt = -1;
-  for (let i = 0; i < pool.length; i++) {
-    const candidate = pool[i]!;
-    if (candidate.lang !== language.lang || candidate.theme !== theme || !candidate.fits(code)) continue;
-    if (!best || candidate.text.length > best.text.length) {
-      best = candidate;
-      bestAt = i;
-    }
-  }
-  if (best) {
-    pool.splice(bestAt, 1);
-  } else {
-    best = new LineTokenizer(language, theme);
-    if (pool.length >= POOL_SIZE) pool.shift();
-  }
-  pool.push(best);
-  return best;
 }

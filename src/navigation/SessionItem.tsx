@@ -56,7 +56,7 @@ export const SessionItem = memo(function SessionItem({ session, active, onDelete
 
   if (renaming) {
     return (
-      <li className="session-item is-renaming">
+      <div className="session-item is-renaming">
         <RenameField
           shownTitle={shownTitle}
           onDone={(title) => {
@@ -64,7 +64,7 @@ export const SessionItem = memo(function SessionItem({ session, active, onDelete
             if (title !== null) renameSession(session.id, title, shownTitle);
           }}
         />
-      </li>
+      </div>
     );
   }
 
@@ -98,7 +98,7 @@ export const SessionItem = memo(function SessionItem({ session, active, onDelete
 
   const classes = ["session-item", active ? "is-active" : "", menuOpen ? "is-menu-open" : ""].filter(Boolean).join(" ");
   return (
-    <li className={classes} data-session-id={session.id}>
+    <div className={classes} data-session-id={session.id}>
       <button
         type="button"
         className="session-item-main"
@@ -129,6 +129,6 @@ export const SessionItem = memo(function SessionItem({ session, active, onDelete
           )}
         />
       </div>
-    </li>
+    </div>
   );
 });

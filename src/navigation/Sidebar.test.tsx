@@ -30,7 +30,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const row = (title: string) => screen.getByText(title).closest("li")!;
+const row = (title: string) => screen.getByText(title).closest<HTMLElement>(".session-item")!;
 const titles = () => [...document.querySelectorAll(".session-item-title")].map((n) => n.textContent);
 
 function openMenu(title: string) {
@@ -78,6 +78,17 @@ describe("Sidebar rows", () => {
     expect(screen.getByRole("textbox")).toBe(input);
     fireEvent.keyDown(input, { key: "Enter" });
     expect(titles()).toContain("名字");
+  });
+
+  it("keeps a row's rename field on its chat when a newer chat appears above it", () => {
+    render(<Sidebar />);
+    const input = startRename("Alpha");
+    fireEvent.change(input, { target: { value: "Kept" } });
+    act(() => addSession(session("c", "Gamma", Date.now() + 1000), false));
+    expect(titles()).toEqual(["Gamma", "Beta"]);
+    expect(screen.getByRole("textbox")).toBe(input);
+    fireEvent.keyDown(input, { key: "Enter" });
+    expect(titles()).toEqual(["Gamma", "Kept", "Beta"]);
   });
 
   it("pins a chat into the Pinned group and unpins it", () => {

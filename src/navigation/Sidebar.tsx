@@ -13,7 +13,7 @@ import { openAccountDialog } from "../usage/accountDialogStore.ts";
 import { groupSessionsByDate } from "./groupSessionsByDate.ts";
 import { openHistorySearch } from "./historySearchStore.ts";
 import { UserIcon, WalletIcon } from "./navIcons.tsx";
-import { SessionItem } from "./SessionItem.tsx";
+import { SessionList } from "./SessionList.tsx";
 import { showToast } from "./toast.ts";
 import { useGroupingNow } from "./useGroupingNow.ts";
 import "./navigation.css";
@@ -98,18 +98,7 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
           <span>{t("searchSessionsPlaceholder")}</span>
         </button>
       </div>
-      <div className="sidebar-list">
-        {groups.map((group) => (
-          <section key={group.key} className="session-group" aria-label={group.label || undefined}>
-            {group.label !== "" && <h3 className="session-group-label">{group.label}</h3>}
-            <ul className="session-group-items">
-              {group.sessions.map((session) => (
-                <SessionItem key={session.id} session={session} active={session.id === activeId} onDelete={onDelete} />
-              ))}
-            </ul>
-          </section>
-        ))}
-      </div>
+      <SessionList groups={groups} activeId={activeId} onDelete={onDelete} />
       <div className="sidebar-footer">
         <button type="button" className="sidebar-footer-btn" onClick={() => openAccountDialog("account")}>
           <UserIcon size={16} />

@@ -43,6 +43,22 @@ function looksLikeZip(bytes: Uint8Array): boolean {
   return bytes.length >= 22 && bytes[0] === 0x50 && bytes[1] === 0x4b && (bytes[2] === 3 || bytes[2] === 5);
 }
 
+// Limits against archives built to exhaust memory: decompressing trusts the sizes the directory
+// declares, so checking those before anything is unpacked bounds what an import can allocate.
+// One entry may hold the largest attachment the composer accepts, with room to spare.
+export const MAX_ARCHIVE_ENTRY_BYTES = 128 * 1024 * 1024;
+export const MAX_ARCHIVE_TOTAL_BYTES = 1024 * 1024 * 1024;
+
+/** Our archives name their entries plainly; anything that climbs out or is absolute is not one. */
+function isPlainEntryName(name: string): boolean {
+  if (name === "" || name.startsWith("/") || name.includes("\\") || name.includes("\u0000") || /^[a-z]:/i.test(name)) return false;
+  return !name.split("/").some((segment) => segment === "..");
+}
+
+function unpackedSize(info: UnzipFileInfo): number {
+  return info.compression === 0 ? info.size : info.originalSize;
+}
+
 function listEntries(bytes: Uint8Array): Map<string, UnzipFileInfo> {
   if (!looksLikeZip(bytes)) throw new HistoryArchiveError("backupUnrecognized", "not a ZIP");
   const entries = new Map<string, UnzipFileInfo>();
@@ -56,6 +72,16 @@ function listEntries(bytes: Uint8Array): Map<string, UnzipFileInfo> {
   } catch {
     // It starts like a ZIP but its directory cannot be read: cut short.
     throw new HistoryArchiveError("backupIncomplete", "ZIP directory");
+  }
+  let total = 0;
+  for (const info of entries.values()) {
+    if (!isPlainEntryName(info.name)) throw new HistoryArchiveError("backupUnrecognized", "entry name");
+    const size = unpackedSize(info);
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_ARCHIVE_ENTRY_BYTES) {
+      throw new HistoryArchiveError("backupUnrecognized", "entry size");
+    }
+    total += size;
+    if (total > MAX_ARCHIVE_TOTAL_BYTES) throw new HistoryArchiveError("backupUnrecognized", "total size");
   }
   return entries;
 }
@@ -283,6 +309,8 @@ function dropOrphanDrafts(sessions: Session[]): void {
 }
 
 async function fileBytes(file: Blob): Promise<Uint8Array> {
+  // Not even read when it is larger than any archive this import would unpack.
+  if (file.size > MAX_ARCHIVE_TOTAL_BYTES) throw new HistoryArchiveError("backupUnrecognized", "archive size");
   try {
     return new Uint8Array(await file.arrayBuffer());
   } catch {

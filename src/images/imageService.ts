@@ -221,7 +221,7 @@ async function post(url: string, init: RequestInit, request: ImageRequest): Prom
   } catch (error) {
     if (signal.aborted) throw abortedError(error);
     if (error instanceof ApiError) throw error;
-    const detail = error instanceof Error && error.message ? `: ${error.message}` : "";
+    const detail = error instanceof Error && error.message ? `: ${redactSecret(error.message, apiKey)}` : "";
     throw new ApiError("network", `Could not reach the image service${detail}`, { cause: error });
   }
   if (!response.ok) throw await httpError(response, apiKey);

@@ -127,10 +127,11 @@ export function abortedError(cause?: unknown): ApiError {
 }
 
 /** Failures while the request is sent: cancellation, or a network failure. */
-function requestFailure(error: unknown, signal: AbortSignal): ApiError {
+function requestFailure(error: unknown, signal: AbortSignal, apiKey: string): ApiError {
   if (signal.aborted) return abortedError(error);
   if (error instanceof ApiError) return error;
-  const detail = error instanceof Error && error.message ? `: ${error.message}` : "";
+  // Some platforms quote a header value they refuse, the Authorization header among them.
+  const detail = error instanceof Error && error.message ? `: ${redactSecret(error.message, apiKey)}` : "";
   return new ApiError("network", `Could not reach the service${detail}`, { cause: error });
 }
 
@@ -167,7 +168,7 @@ export async function postJson(
       signal,
     });
   } catch (error) {
-    throw requestFailure(error, signal);
+    throw requestFailure(error, signal, apiKey);
   }
   if (!response.ok) throw await httpError(response, apiKey);
   if (!response.body)

@@ -36,7 +36,7 @@ function ThumbContent({ address, broken, name, onBroken }: { address: LocalAddre
 /** One file attached to a question: an image thumbnail that opens the viewer, or a file card. */
 export function AttachmentCard({ file, onRetry }: AttachmentCardProps) {
   const t = useTranslator();
-  const address = useLocalFileAddress(file.id);
+  const address = useLocalFileAddress(file.id, file.isImage ? "image" : "document");
   const [brokenAddress, setBrokenAddress] = useState<string | null>(null);
   const task = useShownUploadTask(file);
 

@@ -4,18 +4,28 @@
 
 import { listStoredSessions } from "../conversation/fileBlobStore.ts";
 import type { Session } from "../conversation/records.ts";
+import {
+  cacheWrites,
+  cachedSession,
+  confirmRecallList,
+  forgetRecallList,
+  listPosition,
+  reconcileRecallList,
+  recallCache,
+  recallIndex,
+  storeDocument,
+  type ReconciledList,
+  type RecallListView,
+  type RecallSessionCache,
+  type RecallSessionSummary,
+} from "./recallCacheState.ts";
 import { buildRecallDocument, isFreshRecallDocument, type RecallDocument } from "./recallDocument.ts";
 import { RecallIndex } from "./recallIndex.ts";
-import { buildRecallBlock, rankRecallDocuments, type TokenHolders } from "./recallRanking.ts";
+import { buildRecallBlock, rankIndexedRecallDocuments, type RecallScope } from "./recallRanking.ts";
 import { tokenizeForRecall } from "./recallTokens.ts";
 
-export interface RecallSessionSummary {
-  id: string;
-  updatedAt: number;
-}
-
-/** The in-memory conversations, as a Map or a plain record keyed by id. */
-export type RecallSessionCache = ReadonlyMap<string, Session> | Readonly<Record<string, Session | undefined>>;
+export { clearRecallCache, recallCache } from "./recallCacheState.ts";
+export type { RecallSessionCache, RecallSessionSummary } from "./recallCacheState.ts";
 
 export interface RecallCrossChatMemoryParams {
   currentSessionId: string;
@@ -29,59 +39,8 @@ export interface RecallCrossChatMemoryParams {
 
 export type LoadStoredSessions = (options: { signal: AbortSignal }) => Promise<Session[]>;
 
-/** Conversation id to its cached document; lives for the whole run, never persisted. */
-export const recallCache = new Map<string, RecallDocument>();
-
-const recallIndex = new RecallIndex();
-
-function storeDocument(document: RecallDocument): void {
-  const replaced = recallCache.get(document.id);
-  recallCache.set(document.id, document);
-  recallIndex.add(document, replaced);
-}
-
-function dropDocument(id: string): void {
-  const document = recallCache.get(id);
-  if (!document) return;
-  recallCache.delete(id);
-  recallIndex.retire(document);
-}
-
-/** The index's answers as positions in this recall's document list. */
-function indexedHolders(documents: readonly RecallDocument[]): TokenHolders {
-  const positionOfSlot = new Int32Array(recallIndex.slotCount).fill(-1);
-  documents.forEach((document, index) => {
-    const slot = recallIndex.slotOf(document);
-    if (slot !== undefined) positionOfSlot[slot] = index;
-  });
-  const positions = (slots: readonly number[]): number[] => {
-    const found: number[] = [];
-    for (const slot of slots) {
-      const index = positionOfSlot[slot]!;
-      if (index >= 0) found.push(index);
-    }
-    return found;
-  };
-  return {
-    all: (id) => positions(recallIndex.slotsWith(id)),
-    title: (id) => positions(recallIndex.titleSlotsWith(id)),
-  };
-}
-
-/** Forgets every cached document (tests, and after the stored chats were replaced). */
-export function clearRecallCache(): void {
-  recallCache.clear();
-  recallIndex.clear();
-}
-
 /** How long one slice of document building may hold the thread before yielding. */
 const SLICE_MS = 8;
-
-function cachedSession(cache: RecallSessionCache, id: string): Session | undefined {
-  if (cache instanceof Map) return (cache as ReadonlyMap<string, Session>).get(id);
-  const record = cache as Readonly<Record<string, Session | undefined>>;
-  return Object.prototype.hasOwnProperty.call(record, id) ? record[id] : undefined;
-}
 
 type SchedulerLike = { yield?: () => Promise<void> };
 
@@ -102,16 +61,29 @@ function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Whether anyone else changed the cache while this recall waited. */
+interface WaitTracker {
+  foreign: boolean;
+}
+
+async function waitTracked<T>(tracker: WaitTracker, wait: Promise<T>): Promise<T> {
+  const before = cacheWrites();
+  const result = await wait;
+  if (cacheWrites() !== before) tracker.foreign = true;
+  return result;
+}
+
 /** Builds documents one by one, yielding whenever a slice has run its time; false when aborted. */
 async function rebuildInSlices(
   sessions: readonly Session[],
   allowRefused: boolean,
   signal: AbortSignal,
+  tracker: WaitTracker,
 ): Promise<boolean> {
   let sliceStart = performance.now();
   for (const session of sessions) {
     if (performance.now() - sliceStart > SLICE_MS) {
-      await yieldToEventLoop();
+      await waitTracked(tracker, yieldToEventLoop());
       if (signal.aborted) return false;
       sliceStart = performance.now();
     }
@@ -121,6 +93,34 @@ async function rebuildInSlices(
     storeDocument(buildRecallDocument(session, allowRefused, existing));
   }
   return true;
+}
+
+let indexRebuild: Promise<void> | null = null;
+
+/**
+ * Superseded document versions leave dead entries in the token lists. Once they outweigh the
+ * live ones the index is rebuilt in the background, in slices; a change of the cache meanwhile
+ * abandons the attempt (the next recall tries again).
+ */
+function rebuildIndexWhenWorn(): void {
+  if (indexRebuild || !recallIndex.wantsRebuild) return;
+  const run = async () => {
+    const startWrites = cacheWrites();
+    const fresh = new RecallIndex();
+    let sliceStart = performance.now();
+    for (const document of recallIndex.liveDocuments()) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToEventLoop();
+        if (cacheWrites() !== startWrites) return;
+        sliceStart = performance.now();
+      }
+      fresh.add(document);
+    }
+    if (cacheWrites() === startWrites) recallIndex.replaceWith(fresh);
+  };
+  indexRebuild = run().finally(() => {
+    indexRebuild = null;
+  });
 }
 
 interface SharedLoad {
@@ -179,65 +179,80 @@ export async function recallCrossChatMemoryWith(
   params: RecallCrossChatMemoryParams,
   loadStoredSessions: LoadStoredSessions,
 ): Promise<string> {
-  const { currentSessionId, sessions, sessionCache, maxSessions, allowRefused, signal } = params;
+  const { currentSessionId, sessions, sessionCache, maxSessions, allowRefused } = params;
+  const list = reconcileRecallList(sessions, sessionCache, currentSessionId, allowRefused);
+  const { view } = list;
+  if (!(maxSessions > 0) || !sessions.some((summary) => summary.id !== currentSessionId)) return "";
 
-  // One pass over the list serves the freshness checks and tells whether any cache entry
-  // belongs to a conversation that left the list; only then is the list made into a set.
-  const candidates: RecallSessionSummary[] = [];
-  const inMemory: Session[] = [];
-  const inMemoryIds = new Set<string>();
-  let listedEntries = 0;
-  let loadNeeded = false;
-  for (const summary of sessions) {
-    const cached = recallCache.get(summary.id);
-    if (cached) listedEntries += 1;
-    if (summary.id === currentSessionId) continue;
-    candidates.push(summary);
-    const session = cachedSession(sessionCache, summary.id);
-    if (session) {
-      inMemoryIds.add(summary.id);
-      if (!isFreshRecallDocument(cached, session.updatedAt, allowRefused)) inMemory.push(session);
-    } else if (!isFreshRecallDocument(cached, summary.updatedAt, allowRefused)) {
-      loadNeeded = true;
-    }
+  const tracker: WaitTracker = { foreign: false };
+  const finished = await recallDocuments(list, params, loadStoredSessions, tracker);
+  if (!finished) {
+    forgetRecallList(view);
+    return "";
   }
-  let listed: Set<string> | undefined;
-  const listedIds = (): Set<string> => (listed ??= new Set(sessions.map((summary) => summary.id)));
-  if (listedEntries !== recallCache.size) {
-    for (const id of [...recallCache.keys()]) if (!listedIds().has(id)) dropDocument(id);
-  }
-  if (candidates.length === 0 || !(maxSessions > 0)) return "";
+  const exact = !tracker.foreign && view.sessions === sessions;
+  if (exact) confirmRecallList(view);
+  else forgetRecallList(view);
 
-  if (!(await rebuildInSlices(inMemory, allowRefused, signal))) return "";
-
-  if (loadNeeded) {
-    const stored = await loadOnce(loadStoredSessions, signal);
-    if (!stored || signal.aborted) return "";
-    // Conversations held in memory were built from their newer in-memory form above; their
-    // stored copies would only flip the cache back and forth.
-    const wanted = stored.filter(
-      (session) =>
-        !!session &&
-        typeof session.id === "string" &&
-        session.id !== currentSessionId &&
-        listedIds().has(session.id) &&
-        !inMemoryIds.has(session.id),
-    );
-    if (!(await rebuildInSlices(wanted, allowRefused, signal))) return "";
-  }
-
-  const documents: RecallDocument[] = [];
-  for (const summary of candidates) {
-    const document = recallCache.get(summary.id);
-    if (document && document.rounds.length > 0) documents.push(document);
-  }
-  if (documents.length === 0) return "";
-
-  recallIndex.compactIfNeeded();
+  const scope = exact ? viewScope(view) : listScope(params);
+  if (scope.count === 0) return "";
   const queryTokens = tokenizeForRecall(params.query);
-  const holders = indexedHolders(documents);
-  const { idf, selection } = rankRecallDocuments(documents, queryTokens, maxSessions, Date.now(), holders);
+  const { idf, selection } = rankIndexedRecallDocuments(recallIndex, queryTokens, maxSessions, Date.now(), scope);
+  rebuildIndexWhenWorn();
   return buildRecallBlock(selection, queryTokens, idf);
+}
+
+/** Rebuilds what the list needs, loading stored chats when one has no fresh document. */
+async function recallDocuments(
+  { view, rebuild, loadNeeded }: ReconciledList,
+  params: RecallCrossChatMemoryParams,
+  loadStoredSessions: LoadStoredSessions,
+  tracker: WaitTracker,
+): Promise<boolean> {
+  const { currentSessionId, sessions, sessionCache, allowRefused, signal } = params;
+  if (!(await rebuildInSlices(rebuild, allowRefused, signal, tracker))) return false;
+  if (!loadNeeded) return true;
+
+  const stored = await waitTracked(tracker, loadOnce(loadStoredSessions, signal));
+  if (!stored || signal.aborted) return false;
+  // The view changes when another recall reconciles another list meanwhile; this recall's list
+  // is the one to honour.
+  const listed = view.sessions === sessions ? view.byId : new Map(sessions.map((summary) => [summary.id, summary]));
+  // Conversations held in memory were built from their newer in-memory form above; their
+  // stored copies would only flip the cache back and forth.
+  const wanted = stored.filter(
+    (session) =>
+      !!session &&
+      typeof session.id === "string" &&
+      session.id !== currentSessionId &&
+      listed.has(session.id) &&
+      cachedSession(sessionCache, session.id) === undefined,
+  );
+  return rebuildInSlices(wanted, allowRefused, signal, tracker);
+}
+
+/** The recall's documents when the index holds exactly the listed chats. */
+function viewScope(view: RecallListView): RecallScope {
+  const current = recallCache.get(view.currentSessionId);
+  const excluded = current && recallIndex.slotOf(current) !== undefined ? current : undefined;
+  return {
+    excluded,
+    count: recallIndex.size - (excluded ? 1 : 0),
+    position: (document) => listPosition(view, document.id),
+  };
+}
+
+/** The recall's documents picked by its own list, when others changed the cache meanwhile. */
+function listScope(params: RecallCrossChatMemoryParams): RecallScope {
+  const positions = new Map<string, number>();
+  params.sessions.forEach((summary, index) => {
+    if (summary.id !== params.currentSessionId && !positions.has(summary.id)) positions.set(summary.id, index);
+  });
+  const accepts = (document: RecallDocument) =>
+    positions.has(document.id) && recallCache.get(document.id) === document;
+  let count = 0;
+  for (const document of recallIndex.newestFirst()) if (accepts(document)) count += 1;
+  return { accepts, count, position: (document) => positions.get(document.id) ?? Number.MAX_SAFE_INTEGER };
 }
 
 /** Related excerpts of the user's other conversations for the system prompt; "" when none. */

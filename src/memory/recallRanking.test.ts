@@ -5,9 +5,11 @@ import {
   buildRecallBlock,
   formatRecallTime,
   pickRecallRounds,
+  rankIndexedRecallDocuments,
   rankRecallDocuments,
   scanTokenHolders,
 } from "./recallRanking.ts";
+import { RecallIndex } from "./recallIndex.ts";
 import { makeSession } from "./recallTestFixtures.ts";
 import { tokenizeForRecall } from "./recallTokens.ts";
 
@@ -119,6 +121,52 @@ describe("rankRecallDocuments with a token index", () => {
         const tokens = tokenizeForRecall(query);
         const plain = rankRecallDocuments(documents, tokens, max, NOW);
         const indexed = rankRecallDocuments(documents, tokens, max, NOW, holders);
+        expect(indexed.selection.map((d) => d.id)).toEqual(plain.selection.map((d) => d.id));
+        expect(indexed.ranked).toEqual(plain.ranked);
+        expect([...indexed.idf]).toEqual([...plain.idf]);
+      }
+    }
+  });
+});
+
+describe("rankIndexedRecallDocuments", () => {
+  const vocabulary = ["rust", "cargo", "猫粮", "推荐", "travel", "pasta", "v1.2", "学习"];
+  let seed = 7;
+  const pick = () => vocabulary[((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >>> 8) % vocabulary.length]!;
+  // Equal ages on purpose, so that ties on score and time fall to the candidate order.
+  const documents = Array.from({ length: 30 }, (_, i) =>
+    doc(`d${i}`, i % 4 === 0 ? pick() : "", i % 3, [
+      [`${pick()} ${pick()}`, `${pick()}${pick()}`],
+      [pick(), pick()],
+    ]),
+  );
+  const current = doc("current", "rust", 0, [["rust cargo", "pasta"]]);
+  const outside = doc("outside", "rust", 0, [["rust travel", "学习"]]);
+  const empty = doc("empty", "rust", 0, []);
+
+  it.each([
+    ["the index holds only the candidates and the current chat", false],
+    ["the index also holds chats outside the list", true],
+  ])("ranks exactly as the full scan: %s", (_label, withOutside) => {
+    const index = new RecallIndex();
+    const shuffled = [...documents].reverse();
+    for (const document of [current, empty, ...shuffled, ...(withOutside ? [outside] : [])]) {
+      // superseded versions must not count
+      const older = doc(document.id, "old rust", 9, [["rust 猫粮", "old"]]);
+      index.add(older);
+      index.add(document, older);
+    }
+    const position = (document: RecallDocument) => documents.indexOf(document);
+    for (const query of ["rust 猫粮推荐", "pasta travel", "学习 v1.2 cargo", "nothing", ""]) {
+      for (const max of [1, 2, 3, 10]) {
+        const tokens = tokenizeForRecall(query);
+        const plain = rankRecallDocuments(documents, tokens, max, NOW);
+        const indexed = rankIndexedRecallDocuments(index, tokens, max, NOW, {
+          excluded: current,
+          accepts: withOutside ? (document) => document !== outside : undefined,
+          count: documents.length,
+          position,
+        });
         expect(indexed.selection.map((d) => d.id)).toEqual(plain.selection.map((d) => d.id));
         expect(indexed.ranked).toEqual(plain.ranked);
         expect([...indexed.idf]).toEqual([...plain.idf]);

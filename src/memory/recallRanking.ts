@@ -2,6 +2,7 @@
 // Pure: documents, query and the clock come in as values.
 
 import { hasVisibleText, type RecallDocument, type RecallRound } from "./recallDocument.ts";
+import type { RecallIndex } from "./recallIndex.ts";
 import {
   makeRecallExcerpt,
   recallIdf,
@@ -124,6 +125,141 @@ export function rankRecallDocuments(
       if (!newest) break;
       taken.add(newest);
       selection.push(newest);
+    }
+  }
+  return { idf, ranked, selection };
+}
+
+/** Which indexed documents take part in one recall. */
+export interface RecallScope {
+  /** The current conversation's document, never recalled. */
+  excluded?: RecallDocument;
+  /** A further test, when the index may hold documents outside this recall's list. */
+  accepts?: (document: RecallDocument) => boolean;
+  /** Number of indexed documents that take part. */
+  count: number;
+  /** The document's place in the candidate order; asked only to break full ties. */
+  position: (document: RecallDocument) => number;
+}
+
+let inAllScratch = new Float64Array(1024);
+let inTitleScratch = new Float64Array(1024);
+let touchedScratch = new Uint8Array(1024);
+
+function reserveScores(size: number): void {
+  if (inAllScratch.length >= size) return;
+  let length = inAllScratch.length;
+  while (length < size) length *= 2;
+  inAllScratch = new Float64Array(length);
+  inTitleScratch = new Float64Array(length);
+  touchedScratch = new Uint8Array(length);
+}
+
+/**
+ * `rankRecallDocuments` over the documents of an index: only the documents that share a token
+ * with the query are visited, so the cost follows the matches, not the size of the history.
+ * The numbers and the order are the same as the full scan's.
+ */
+export function rankIndexedRecallDocuments(
+  index: RecallIndex,
+  queryTokens: ReadonlySet<string>,
+  maxSessions: number,
+  now: number,
+  scope: RecallScope,
+): RecallRanking {
+  const { excluded, accepts, count: n } = scope;
+  const takesPart = (document: RecallDocument): boolean =>
+    document !== excluded && (!accepts || accepts(document));
+  const query = [...queryTokens];
+  const ids = query.map((token) => recallTokenId(token));
+  const inAllOf = ids.map((id) => (id === undefined ? [] : index.slotsWith(id)));
+  const weights = inAllOf.map((slots) => {
+    let df = 0;
+    for (const slot of slots) if (takesPart(index.documentAt(slot)!)) df += 1;
+    return recallIdf(df, n);
+  });
+  const idf = new Map<string, number>();
+  query.forEach((token, q) => idf.set(token, weights[q]!));
+
+  reserveScores(index.slotCount);
+  const inAll = inAllScratch;
+  const inTitle = inTitleScratch;
+  const touched = touchedScratch;
+  const visited: number[] = [];
+  // Sums run in query order, as in the full scan, so the floating-point results agree.
+  query.forEach((token, q) => {
+    const id = ids[q];
+    if (id === undefined) return;
+    const weight = weights[q]! * tokenLengthFactor(token);
+    for (const slot of inAllOf[q]!) {
+      if (!takesPart(index.documentAt(slot)!)) continue;
+      if (touched[slot] === 0) {
+        touched[slot] = 1;
+        inAll[slot] = 0;
+        inTitle[slot] = 0;
+        visited.push(slot);
+      }
+      inAll[slot] = inAll[slot]! + weight;
+    }
+    // A title token is always among the document's tokens, so its slot was visited above.
+    for (const slot of index.titleSlotsWith(id)) {
+      if (touched[slot] === 1) inTitle[slot] = inTitle[slot]! + weight;
+    }
+  });
+
+  const relevant: RankedRecallDocument[] = [];
+  for (const slot of visited) {
+    touched[slot] = 0;
+    const value = 2 * inTitle[slot]! + inAll[slot]!;
+    if (!(value > 0)) continue;
+    const document = index.documentAt(slot)!;
+    const age = Math.max(0, (now - document.updatedAt) / DAY_MS);
+    relevant.push({ document, relevance: value, score: value + 0.5 * Math.exp(-age / 7) });
+  }
+  const better = (a: RankedRecallDocument, b: RankedRecallDocument): boolean =>
+    a.score > b.score ||
+    (a.score === b.score &&
+      (a.document.updatedAt > b.document.updatedAt ||
+        (a.document.updatedAt === b.document.updatedAt && scope.position(a.document) < scope.position(b.document))));
+
+  const wanted = Math.max(0, Math.ceil(maxSessions));
+  let ranked: RankedRecallDocument[];
+  if (wanted === 0) {
+    ranked = [];
+  } else if (relevant.length <= wanted) {
+    ranked = relevant.sort((a, b) => (better(a, b) ? -1 : better(b, a) ? 1 : 0));
+  } else {
+    // A short list kept in order: only the best few are ever taken.
+    ranked = [];
+    for (const entry of relevant) {
+      if (ranked.length === wanted && !better(entry, ranked[wanted - 1]!)) continue;
+      let at = ranked.length;
+      while (at > 0 && better(entry, ranked[at - 1]!)) at -= 1;
+      ranked.splice(at, 0, entry);
+      if (ranked.length > wanted) ranked.pop();
+    }
+  }
+
+  const selection = ranked.map((entry) => entry.document);
+  const floor = Math.min(maxSessions, 3);
+  if (selection.length < floor) {
+    // Newest first; among equal times, candidate order.
+    const taken = new Set(selection);
+    const newest = index.newestFirst();
+    let at = 0;
+    while (at < newest.length && selection.length < floor) {
+      const time = newest[at]!.updatedAt;
+      const group: RecallDocument[] = [];
+      do {
+        const document = newest[at]!;
+        if (takesPart(document) && !taken.has(document)) group.push(document);
+        at += 1;
+      } while (at < newest.length && newest[at]!.updatedAt === time);
+      if (group.length > 1) group.sort((a, b) => scope.position(a) - scope.position(b));
+      for (const document of group) {
+        if (selection.length >= floor) break;
+        selection.push(document);
+      }
     }
   }
   return { idf, ranked, selection };

@@ -25,12 +25,29 @@ export function androidBridge(): AndroidBridge | undefined {
   }
 }
 
+type BridgeFunction = (...args: never[]) => unknown;
+
+/**
+ * The host's function of that name, bound to the host, or nothing. The host is outside this
+ * page's control: a member that is no function, or that cannot even be read, counts as missing.
+ */
+export function bridgeMethod<K extends keyof AndroidBridge>(name: K): Extract<AndroidBridge[K], BridgeFunction> | undefined {
+  const bridge = androidBridge();
+  if (!bridge) return undefined;
+  try {
+    const member: unknown = bridge[name];
+    return typeof member === "function" ? (member.bind(bridge) as Extract<AndroidBridge[K], BridgeFunction>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The proxy origin the host reports, as raw text; a missing method or a throwing host gives nothing. */
 export function readBridgeProxyOrigin(): string | undefined {
-  const bridge = androidBridge();
-  if (!bridge || typeof bridge.getProxyOrigin !== "function") return undefined;
+  const getProxyOrigin = bridgeMethod("getProxyOrigin");
+  if (!getProxyOrigin) return undefined;
   try {
-    const origin: unknown = bridge.getProxyOrigin();
+    const origin: unknown = getProxyOrigin();
     return typeof origin === "string" ? origin : undefined;
   } catch {
     return undefined;
@@ -39,7 +56,7 @@ export function readBridgeProxyOrigin(): string | undefined {
 
 /** Whether the host offers to save images itself. */
 export function hostCanSaveImages(): boolean {
-  return typeof androidBridge()?.saveImage === "function";
+  return bridgeMethod("saveImage") !== undefined;
 }
 
 /**
@@ -47,10 +64,10 @@ export function hostCanSaveImages(): boolean {
  * whether the host reports success (a throwing host counts as a failure).
  */
 export function saveImageThroughBridge(base64: string, fileName: string, mimeType: string): boolean | undefined {
-  const bridge = androidBridge();
-  if (!bridge || typeof bridge.saveImage !== "function") return undefined;
+  const saveImage = bridgeMethod("saveImage");
+  if (!saveImage) return undefined;
   try {
-    const result: unknown = bridge.saveImage(base64, fileName, mimeType);
+    const result: unknown = saveImage(base64, fileName, mimeType);
     return result !== false && result !== "false";
   } catch {
     return false;

@@ -1,7 +1,7 @@
 // Saving a file the user asked for: through the Android host when it offers a save function
 // (it puts the file under Download/Mirvane), else as a browser download.
 
-import { androidBridge } from "./androidBridge.ts";
+import { bridgeMethod } from "./androidBridge.ts";
 
 declare module "./androidBridge.ts" {
   interface AndroidBridge {
@@ -38,12 +38,12 @@ function download(blob: Blob, fileName: string): void {
 
 /** Saves the bytes under the name; rejects when the host reports a failure. */
 export async function saveFile(blob: Blob, fileName: string): Promise<SaveFileResult> {
-  const bridge = androidBridge();
-  if (bridge && typeof bridge.saveFile === "function") {
+  const saveThroughHost = bridgeMethod("saveFile");
+  if (saveThroughHost) {
     const base64 = base64Of(new Uint8Array(await blob.arrayBuffer()));
     let result: unknown;
     try {
-      result = bridge.saveFile(base64, fileName, blob.type || "application/octet-stream");
+      result = saveThroughHost(base64, fileName, blob.type || "application/octet-stream");
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     }

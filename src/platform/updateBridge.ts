@@ -1,7 +1,7 @@
 // The Android host's update installer, when it offers one: it downloads the package itself,
 // reports progress when asked, and hands the package to the system installer.
 
-import { androidBridge } from "./androidBridge.ts";
+import { bridgeMethod } from "./androidBridge.ts";
 
 declare module "./androidBridge.ts" {
   interface AndroidBridge {
@@ -27,19 +27,18 @@ export type InstallResult = "ok" | "permission" | "failed";
 
 /** Whether the host can download and install an update itself. */
 export function hostCanInstallUpdates(): boolean {
-  const bridge = androidBridge();
   return (
-    typeof bridge?.startUpdateDownload === "function" &&
-    typeof bridge.getUpdateDownloadProgress === "function" &&
-    typeof bridge.installUpdate === "function"
+    bridgeMethod("startUpdateDownload") !== undefined &&
+    bridgeMethod("getUpdateDownloadProgress") !== undefined &&
+    bridgeMethod("installUpdate") !== undefined
   );
 }
 
 export function startUpdateDownload(url: string, fileName: string): boolean {
-  const bridge = androidBridge();
-  if (typeof bridge?.startUpdateDownload !== "function") return false;
+  const startDownload = bridgeMethod("startUpdateDownload");
+  if (!startDownload) return false;
   try {
-    const result: unknown = bridge.startUpdateDownload(url, fileName);
+    const result: unknown = startDownload(url, fileName);
     return result !== false && result !== "false";
   } catch {
     return false;
@@ -52,10 +51,10 @@ function count(value: unknown): number | undefined {
 
 /** The host's report, or nothing when it gives none or an unreadable one. */
 export function readUpdateDownloadProgress(): UpdateDownloadProgress | undefined {
-  const bridge = androidBridge();
-  if (typeof bridge?.getUpdateDownloadProgress !== "function") return undefined;
+  const getProgress = bridgeMethod("getUpdateDownloadProgress");
+  if (!getProgress) return undefined;
   try {
-    const text: unknown = bridge.getUpdateDownloadProgress();
+    const text: unknown = getProgress();
     const raw: unknown = typeof text === "string" ? JSON.parse(text) : text;
     if (typeof raw !== "object" || raw === null) return undefined;
     const record = raw as Record<string, unknown>;
@@ -68,10 +67,10 @@ export function readUpdateDownloadProgress(): UpdateDownloadProgress | undefined
 }
 
 export function installDownloadedUpdate(): InstallResult {
-  const bridge = androidBridge();
-  if (typeof bridge?.installUpdate !== "function") return "failed";
+  const installUpdate = bridgeMethod("installUpdate");
+  if (!installUpdate) return "failed";
   try {
-    const result: unknown = bridge.installUpdate();
+    const result: unknown = installUpdate();
     if (result === "permission") return "permission";
     return result === false || result === "false" ? "failed" : "ok";
   } catch {
@@ -81,7 +80,7 @@ export function installDownloadedUpdate(): InstallResult {
 
 export function openInstallPermissionSettings(): void {
   try {
-    androidBridge()?.openInstallPermissionSettings?.();
+    bridgeMethod("openInstallPermissionSettings")?.();
   } catch {
     // the host may lack the page; the user can still find it
   }

@@ -1,20 +1,18 @@
 import { useEffect, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
-import { UpdateDialog } from "../chat/update/UpdateDialog.tsx";
 import { startUpdateCheck } from "../chat/update/updateCheck.ts";
 import { NewChatScreen } from "../chat/NewChatScreen.tsx";
 import { applyDocumentLanguage, translate } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { loadSessionList, selectSession, useSessionStore } from "../conversation/sessionStore.ts";
 import { showToast, stopReadAloud } from "../conversation/view/placeholders.tsx";
-import { ImageViewer } from "../images/ImageViewer.tsx";
 import { subscribeMemoryUpdates } from "../memory/extractMemories.ts";
 import { registerBackHandler } from "./backHandlers.ts";
 import { closeDrawer, useDrawerOpen } from "./drawerStore.ts";
+import { AccountDialog, HistorySearchDialog, ImageViewer, UpdateDialog, VoiceCallScreen, prefetchAfterFirstScreen } from "./lazyLayers.tsx";
 import { LoadingView } from "./LoadingView.tsx";
 import { CollapsedSidebarRail } from "../navigation/CollapsedSidebarRail.tsx";
-import { HistorySearchDialog } from "../navigation/HistorySearchDialog.tsx";
 import { useHistorySearchOpen } from "../navigation/historySearchStore.ts";
 import { MobileDrawer } from "../navigation/MobileDrawer.tsx";
 import { Sidebar } from "../navigation/Sidebar.tsx";
@@ -27,11 +25,9 @@ import { SearchResultsPanel } from "./SearchResultsPanel.tsx";
 import { closeSearchResults } from "../conversation/view/searchResultsPanel.ts";
 import { useDrawerGesture } from "./useDrawerGesture.ts";
 import { useKeyboardViewport } from "./useKeyboardViewport.ts";
-import { AccountDialog } from "../usage/AccountDialog.tsx";
 import { TokenLimitAlert } from "../usage/TokenLimitAlert.tsx";
 import { rollOverDailyUsage } from "../usage/usageStore.ts";
 import { usePhoneLayout } from "./usePhoneLayout.ts";
-import { VoiceCallScreen } from "../voice/VoiceCallScreen.tsx";
 
 function hasTruthyEntry(map: Record<string, unknown>): boolean {
   return Object.values(map).some(Boolean);
@@ -104,6 +100,8 @@ export function AppRoot() {
   useKeyboardViewport(frameRef, phone);
 
   const screen = screenFor(store);
+  const firstScreenShown = screen.kind === "newChat" || screen.kind === "chat";
+  useEffect(() => (firstScreenShown ? prefetchAfterFirstScreen() : undefined), [firstScreenShown]);
   let content;
   if (screen.kind === "newChat") content = <NewChatScreen />;
   else if (screen.kind === "chat") {

@@ -5,13 +5,16 @@ import { useEffect, type ComponentType } from "react";
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
 import { registerBackHandler } from "../app/backHandlers.ts";
 import { usePhoneLayout } from "../app/usePhoneLayout.ts";
+import { lazyComponent } from "../ui/lazyComponent.tsx";
 import { Modal } from "../ui/Modal.tsx";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CloseIcon } from "../ui/icons.tsx";
-import { GeneralPage } from "./GeneralPage.tsx";
 import { closeSettings, openSettings, useSettingsDialog, type SettingsPage } from "./settingsDialogStore.ts";
 import { useSettingsSlots } from "./settingsPageSlots.tsx";
 import "./settings.css";
+
+// The General page is fetched when the dialog first opens; the frame stays for the Ctrl+, key.
+const GeneralPage = lazyComponent(() => import("./GeneralPage.tsx").then((m) => m.GeneralPage));
 
 const PAGES: readonly { page: SettingsPage; key: TextKey }[] = [
   { page: "general", key: "settingDialogAsideGeneralOptionLabel" },

@@ -5,9 +5,14 @@
 import { setImageReplyGenerator } from "../conversation/editing.ts";
 import { setReplyHandoffs } from "../conversation/replyHandoffs.ts";
 import { setImageCardComponent } from "../conversation/view/imageCardSlot.tsx";
-import { ImageBlockCard } from "./ImageBlockCard.tsx";
 import { generateImageReply } from "./imageFlow.ts";
 import { runImageHandoff } from "./imageHandoff.ts";
+import { ImageCardPlaceholder } from "../conversation/view/ImageCardPlaceholder.tsx";
+import { lazyComponent } from "../ui/lazyComponent.tsx";
+
+// The card's code (and the viewer's save action it shares) is fetched when a reply first shows an
+// image block; the placeholder stands in until then.
+const ImageBlockCard = lazyComponent(() => import("./ImageBlockCard.tsx").then((m) => m.ImageBlockCard), ImageCardPlaceholder);
 
 export function registerImageFlow(): () => void {
   const undoHandoff = setReplyHandoffs({ runImageHandoff });

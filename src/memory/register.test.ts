@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SettingsSlotStore } from "../chat/settingsPageSlots.tsx";
 import { getReplyHandoffs } from "../conversation/replyHandoffs.ts";
-import { MemoryPage } from "./MemoryPage.tsx";
 import { addMemory, clearMemories } from "./memoryStore.ts";
 import { registerMemory } from "./register.ts";
 
@@ -13,7 +12,8 @@ describe("memory registration", () => {
     expect(handoffs.buildMemoryPrompt?.()).toContain("- likes tea");
     expect(typeof handoffs.recallCrossChatMemory).toBe("function");
     expect(typeof handoffs.extractMemories).toBe("function");
-    expect(SettingsSlotStore.getState().pages.memory).toBe(MemoryPage);
+    // The page comes as a stand-in that fetches its code when first drawn.
+    expect(SettingsSlotStore.getState().pages.memory).toBeTypeOf("function");
 
     registerMemory()();
     expect(getReplyHandoffs().buildMemoryPrompt).toBeUndefined();

@@ -5,9 +5,12 @@
 import { registerSettingsPage } from "../chat/settingsPageSlots.tsx";
 import { setReplyHandoffs } from "../conversation/replyHandoffs.ts";
 import { extractMemories } from "./extractMemories.ts";
-import { MemoryPage } from "./MemoryPage.tsx";
 import { buildMemoryPrompt } from "./memoryStore.ts";
 import { recallCrossChatMemory } from "./recallCrossChatMemory.ts";
+import { lazyComponent } from "../ui/lazyComponent.tsx";
+
+// Fetched when the page is first shown.
+const MemoryPage = lazyComponent(() => import("./MemoryPage.tsx").then((m) => m.MemoryPage));
 
 export function registerMemory(): () => void {
   const undoHandoffs = setReplyHandoffs({

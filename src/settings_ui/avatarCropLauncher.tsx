@@ -1,11 +1,14 @@
 // Opening the crop dialog from the General page: pick an image file, crop it, store the result.
-// The dialog lives in a small root of its own, made on first use, so no screen has to mount it.
+// The dialog lives in a small root of its own, made on first use, so no screen has to mount it;
+// its code is fetched while the user picks the file.
 
 import { createRoot } from "react-dom/client";
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { setAvatarDataUrl, useSettings } from "../config/settingsStore.ts";
-import { AvatarCropDialog } from "./AvatarCropDialog.tsx";
+import { lazyComponent } from "../ui/lazyComponent.tsx";
+
+const AvatarCropDialog = lazyComponent(() => import("./AvatarCropDialog.tsx").then((m) => m.AvatarCropDialog));
 
 const AvatarCropStore = createStore<{ file: Blob | null }>()(() => ({ file: null }));
 
@@ -31,6 +34,7 @@ function mountHost(): void {
 /** Asks for an image file and opens the crop dialog with it. */
 export function openAvatarCrop(): void {
   mountHost();
+  void AvatarCropDialog.preload();
   const input = document.createElement("input");
   input.type = "file";
   input.accept = "image/*";

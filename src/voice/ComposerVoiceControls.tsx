@@ -7,7 +7,7 @@ import { useTranslator, type TextKey } from "../config/i18n/index.ts";
 import { showToast } from "../navigation/toast.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { MicIcon, PhoneIcon, StopIcon } from "../ui/icons.tsx";
-import { startVoiceCall } from "./callEngine.ts";
+import { LazyVoiceCallScreen, loadCallEngine } from "./lazyVoiceCall.ts";
 import { useVoiceCallStore } from "./voiceCallStore.ts";
 import { cancelVoiceInput, finishVoiceInput, startVoiceInput, useVoiceInputStore, type VoiceInputOutcome } from "./voiceInput.ts";
 import "./voice.css";
@@ -132,7 +132,12 @@ function VoiceCallButton() {
     // The call takes the microphone; a recording of the composer would go on unseen under it.
     cancelVoiceInput();
     setStarting(true);
-    void startVoiceCall()
+    void LazyVoiceCallScreen.preload();
+    void loadCallEngine()
+      .then(
+        (engine) => engine.startVoiceCall(),
+        (): TextKey => "voiceInputFailed",
+      )
       .then((failure) => {
         if (failure) toastError(failure);
       })

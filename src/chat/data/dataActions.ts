@@ -9,8 +9,7 @@ import { showToast } from "../../navigation/toast.ts";
 import { saveFile } from "../../platform/saveFile.ts";
 import { clearAllDrafts } from "../draftStore.ts";
 import { HistoryArchiveError } from "./archiveProblems.ts";
-import { exportHistory, type ExportProgress } from "./historyExport.ts";
-import { importHistory } from "./historyImport.ts";
+import type { ExportProgress } from "./historyExport.ts";
 
 export interface DataJobsState {
   /** Sessions written so far while an export runs. */
@@ -36,7 +35,19 @@ function messageOf(error: unknown): string {
   return text.trim() || String(error);
 }
 
+// The ZIP code is fetched on the first export or import only. It is fetched before the job's
+// state is set, so that the status and the refusal of editing appear together.
+const loadExport = () => import("./historyExport.ts");
+const loadImport = () => import("./historyImport.ts");
+
 export async function runExport(): Promise<void> {
+  let exportHistory: Awaited<ReturnType<typeof loadExport>>["exportHistory"];
+  try {
+    ({ exportHistory } = await loadExport());
+  } catch (error) {
+    showToast({ key: "historyExportFailed", params: { message: messageOf(error) }, type: "error" });
+    return;
+  }
   if (busy()) return;
   DataJobs.setState({ exporting: { done: 0, total: 0 } });
   try {
@@ -52,6 +63,13 @@ export async function runExport(): Promise<void> {
 
 /** Imports the chosen archive; the outcome is told in a toast. */
 export async function runImport(file: Blob): Promise<void> {
+  let importHistory: Awaited<ReturnType<typeof loadImport>>["importHistory"];
+  try {
+    ({ importHistory } = await loadImport());
+  } catch {
+    showToast({ key: "historyImportFailed", type: "error" });
+    return;
+  }
   if (busy()) return;
   DataJobs.setState({ importing: { parsed: 0 } });
   try {

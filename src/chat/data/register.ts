@@ -1,9 +1,11 @@
 // Hands the Data page and the update check button to the settings dialog. Imported once at
-// start-up.
+// start-up; the page's code is fetched when the page is first shown.
 
+import { lazyComponent } from "../../ui/lazyComponent.tsx";
 import { registerSettingsPage, setSettingsSlots } from "../settingsPageSlots.tsx";
 import { UpdateCheckButton } from "../update/UpdateCheckButton.tsx";
-import { DataPage } from "./DataPage.tsx";
+
+const DataPage = lazyComponent(() => import("./DataPage.tsx").then((m) => m.DataPage));
 
 export function registerDataUi(): void {
   registerSettingsPage("data", DataPage);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../../config/settingsStore.ts";
 import { readKey } from "../../platform/keyValueStorage.ts";
@@ -43,7 +43,8 @@ describe("UpdateDialog", () => {
     const dialog = screen.getByRole("dialog", { name: "Update available: v1.4.0" });
     expect(dialog).toHaveTextContent("Published on March 1, 2025");
     expect(dialog).toHaveTextContent("APK size ~20.0 MB");
-    expect(dialog.querySelector("strong")).toHaveTextContent("Faster");
+    // The markdown renderer's code arrives a moment after the dialog.
+    await waitFor(() => expect(dialog.querySelector("strong")).toHaveTextContent("Faster"));
     expect(dialog.querySelector("script, img[onerror]")).toBeNull();
     expect((window as { hacked?: number }).hacked).toBeUndefined();
     const link = screen.getByRole("link", { name: "Open release page" });

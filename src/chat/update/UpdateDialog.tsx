@@ -4,7 +4,7 @@
 import { useEffect, useState } from "react";
 import { useTranslator, type Translator } from "../../config/i18n/index.ts";
 import { useSettings } from "../../config/settingsStore.ts";
-import { MarkdownView } from "../../markdown/MarkdownView.tsx";
+import { LazyMarkdownView } from "../../markdown/LazyMarkdownView.tsx";
 import {
   hostCanInstallUpdates,
   installDownloadedUpdate,
@@ -104,7 +104,7 @@ function UpdateDialogBody({ release }: { release: ReleaseInfo }) {
     <section className="update-notes" aria-label={t("updateAnnouncementTitle")}>
       <h3 className="update-notes-title">{t("updateAnnouncementTitle")}</h3>
       {release.notes.trim() ? (
-        <MarkdownView content={release.notes} cacheKey={`release:${release.tag}`} />
+        <LazyMarkdownView content={release.notes} cacheKey={`release:${release.tag}`} />
       ) : (
         <p className="update-no-notes">{t("updateNoNotes")}</p>
       )}

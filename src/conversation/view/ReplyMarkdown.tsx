@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import { useTranslator } from "../../config/i18n/index.ts";
-import { MarkdownView } from "../../markdown/MarkdownView.tsx";
+import { LazyMarkdownView } from "../../markdown/LazyMarkdownView.tsx";
 import { MARKDOWN_LABEL_KEYS, type MarkdownLabels } from "../../markdown/labels.ts";
 import type { CitationSourceView } from "./replyView.ts";
 
@@ -11,12 +11,12 @@ export interface ReplyMarkdownProps {
   sources?: readonly CitationSourceView[];
 }
 
-/** The markdown renderer with the current locale's interface texts. */
+/** The markdown renderer with the current locale's interface texts; plain text until its code has loaded. */
 export function ReplyMarkdown({ content, loading, cacheKey, sources }: ReplyMarkdownProps) {
   const t = useTranslator();
   const labels = useMemo(() => {
     const entries = MARKDOWN_LABEL_KEYS.map((key) => [key, t(key)] as const);
     return Object.fromEntries(entries) as unknown as MarkdownLabels;
   }, [t]);
-  return <MarkdownView content={content} loading={loading} cacheKey={cacheKey} sources={sources} labels={labels} />;
+  return <LazyMarkdownView content={content} loading={loading} cacheKey={cacheKey} sources={sources} labels={labels} />;
 }

@@ -54,6 +54,17 @@ export function readBridgeProxyOrigin(): string | undefined {
   }
 }
 
+/**
+ * A file name as the host may write it into its folder: the last path segment only, without
+ * control characters or leading dots, so a name from outside cannot climb out of that folder.
+ */
+export function hostFileName(name: string, fallback = "file"): string {
+  const last = name.split(/[/\\]/).pop() ?? "";
+  const plain = [...last].filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f).join("");
+  const trimmed = plain.replace(/^[.\s]+/, "").trim();
+  return trimmed === "" ? fallback : trimmed;
+}
+
 /** Whether the host offers to save images itself. */
 export function hostCanSaveImages(): boolean {
   return bridgeMethod("saveImage") !== undefined;
@@ -67,7 +78,7 @@ export function saveImageThroughBridge(base64: string, fileName: string, mimeTyp
   const saveImage = bridgeMethod("saveImage");
   if (!saveImage) return undefined;
   try {
-    const result: unknown = saveImage(base64, fileName, mimeType);
+    const result: unknown = saveImage(base64, hostFileName(fileName, "image.png"), mimeType);
     return result !== false && result !== "false";
   } catch {
     return false;

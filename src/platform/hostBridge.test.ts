@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { hostCanSaveImages, readBridgeProxyOrigin, saveImageThroughBridge } from "./androidBridge.ts";
 import { saveFile } from "./saveFile.ts";
 import {
@@ -72,5 +72,26 @@ describe("whatever the host injects, the page reads it without failing", () => {
   ] as const)("an install answer of %j reads as %j", (answer, expected) => {
     install({ installUpdate: () => answer });
     expect(installDownloadedUpdate()).toBe(expected);
+  });
+});
+
+describe("file names handed to the host for its folder", () => {
+  it.each([
+    ["cat.png", "cat.png"],
+    ["../../../data/app/evil.apk", "evil.apk"],
+    ["..\\..\\evil.png", "evil.png"],
+    ["/etc/passwd", "passwd"],
+    ["..", "image.png"],
+    [".hidden.png", "hidden.png"],
+    ["a\u0000b\nc.png", "abc.png"],
+    ["", "image.png"],
+  ])("%j is saved as %j", async (given, saved) => {
+    const saveImage = vi.fn(() => true);
+    const hostSaveFile = vi.fn(() => true);
+    install({ saveImage, saveFile: hostSaveFile });
+    expect(saveImageThroughBridge("AAAA", given, "image/png")).toBe(true);
+    expect(saveImage).toHaveBeenCalledWith("AAAA", saved, "image/png");
+    await expect(saveFile(new Blob(["x"]), given)).resolves.toBe("android");
+    expect((hostSaveFile.mock.calls[0] as unknown[] | undefined)?.[1]).toBe(saved === "image.png" ? "file" : saved);
   });
 });

@@ -1,7 +1,7 @@
 // Saving a file the user asked for: through the Android host when it offers a save function
 // (it puts the file under Download/Mirvane), else as a browser download.
 
-import { bridgeMethod } from "./androidBridge.ts";
+import { bridgeMethod, hostFileName } from "./androidBridge.ts";
 
 declare module "./androidBridge.ts" {
   interface AndroidBridge {
@@ -43,7 +43,7 @@ export async function saveFile(blob: Blob, fileName: string): Promise<SaveFileRe
     const base64 = base64Of(new Uint8Array(await blob.arrayBuffer()));
     let result: unknown;
     try {
-      result = saveThroughHost(base64, fileName, blob.type || "application/octet-stream");
+      result = saveThroughHost(base64, hostFileName(fileName), blob.type || "application/octet-stream");
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     }

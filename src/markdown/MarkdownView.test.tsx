@@ -36,6 +36,33 @@ const REPLY = [
 ].join("\n");
 
 describe("MarkdownView streaming", () => {
+  it("reuses the tail's last parse once its block is finished, and shows code blocks without a parse", () => {
+    const rendered: string[] = [];
+    setBlockRenderProbe((source) => rendered.push(source));
+    const cacheKey = freshKey();
+    const { container, rerender } = render(<MarkdownView content="" loading cacheKey={cacheKey} />);
+    for (let end = 1; end <= REPLY.length; end++) {
+      rendered.length = 0;
+      rerender(<MarkdownView content={REPLY.slice(0, end)} loading cacheKey={cacheKey} />);
+      expect(rendered.length).toBeLessThanOrEqual(1);
+      for (const source of rendered) expect(source.startsWith("```")).toBe(false);
+    }
+    rendered.length = 0;
+    rerender(<MarkdownView content={REPLY} cacheKey={cacheKey} />);
+    expect(rendered).toEqual([]);
+    // What streamed in shows the same as the whole reply rendered at once.
+    const shape = (root: Element) => {
+      const copy = root.cloneNode(true) as Element;
+      // Colouring arrives on its own schedule; the code text is what must match.
+      copy.querySelectorAll("pre code").forEach((code) => code.replaceChildren(code.textContent ?? ""));
+      return copy.innerHTML;
+    };
+    const streamed = shape(container);
+    cleanup();
+    const { container: whole } = render(<MarkdownView content={REPLY} cacheKey={freshKey()} />);
+    expect(streamed).toBe(shape(whole));
+  });
+
   it("parses each finished block once while the tail grows, and none again on remount", () => {
     const rendered: string[] = [];
     setBlockRenderProbe((source) => rendered.push(source));
@@ -180,12 +207,9 @@ describe("MarkdownView content", () => {
     const content = "```ts\nconst answer: number = 42;\n```";
     const { container } = render(<MarkdownView content={content} cacheKey={freshKey()} />);
     expect(container.querySelector("pre code")?.textContent).toBe("const answer: number = 42;");
-    await waitFor(
-      () => expect(container.querySelector("pre code span[style*='color']")).not.toBeNull(),
-      {
-        timeout: 5000,
-      },
-    );
+    await waitFor(() => expect(container.querySelector("pre code span[style*='color']")).not.toBeNull(), {
+      timeout: 5000,
+    });
     expect(container.querySelector("pre code")?.textContent).toBe("const answer: number = 42;");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy" })));
     expect(writeText).toHaveBeenCalledWith("const answer: number = 42;");

@@ -3,7 +3,7 @@ import remend from "remend";
 import { OpenBlockContext, ReplyStreamingContext, SourcesContext } from "./blockContext.ts";
 import type { CitationSource } from "./citations.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
-import { parseFencedCode } from "./fencedCode.ts";
+import { parseFencedCode, type FencedCode } from "./fencedCode.ts";
 import { MarkdownLabelsContext, useLocaleMarkdownLabels, type MarkdownLabels } from "./labels.ts";
 import { useLazyResource } from "./lazyResource.ts";
 import { LruMap } from "./lru.ts";
@@ -36,6 +36,8 @@ export interface MarkdownViewProps {
 interface ReplyCache {
   split: BlockSplit;
   readonly nodes: Map<string, ReactElement>;
+  /** The streaming tail's last parse, which its block reuses once finished if the text is the same. */
+  tail: { readonly key: string; readonly node: ReactElement } | null;
 }
 
 // Finished replies by cache key: reopening a chat reuses their blocks instead of parsing again.
@@ -44,7 +46,7 @@ const replyCaches = new LruMap<string, ReplyCache>(64);
 function replyCacheFor(cacheKey: string | undefined): ReplyCache {
   const cached = cacheKey === undefined ? undefined : replyCaches.get(cacheKey);
   if (cached) return cached;
-  const fresh: ReplyCache = { split: EMPTY_SPLIT, nodes: new Map() };
+  const fresh: ReplyCache = { split: EMPTY_SPLIT, nodes: new Map(), tail: null };
   if (cacheKey !== undefined) replyCaches.set(cacheKey, fresh);
   return fresh;
 }
@@ -60,29 +62,42 @@ function blockHasMath(block: MarkdownBlock): boolean {
   return flag;
 }
 
-function nodeKey(raw: string, math: MathPlugins | null): string {
-  return (math ? "m" : "p") + raw;
+// Line breaks after a block do not change how it shows, except inside a code block left open.
+function nodeKey(block: MarkdownBlock, math: MathPlugins | null): string {
+  return (math ? "m" : "p") + (block.type === "code" ? block.raw : block.raw.replace(/\n+$/, ""));
 }
 
-function blockNode(cache: ReplyCache, raw: string, math: MathPlugins | null): ReactElement {
-  const key = nodeKey(raw, math);
+function codeNode({ lang, code }: FencedCode, open: boolean): ReactElement {
+  if (lang === "mermaid") return <MermaidBlock code={code} open={open} />;
+  return <CodeBlock code={code} lang={lang} />;
+}
+
+function blockNode(cache: ReplyCache, block: MarkdownBlock, math: MathPlugins | null): ReactElement {
+  const key = nodeKey(block, math);
   let node = cache.nodes.get(key);
   if (!node) {
-    node = renderBlock(raw, math);
+    const fenced = block.type === "code" ? parseFencedCode(block.raw) : null;
+    if (fenced) node = codeNode(fenced, false);
+    else if (cache.tail?.key === key) node = cache.tail.node;
+    else node = renderBlock(block.raw, math);
     cache.nodes.set(key, node);
   }
   return node;
 }
 
 interface FinishedBlockProps {
-  readonly raw: string;
+  readonly block: MarkdownBlock;
   readonly cache: ReplyCache;
   readonly math: MathPlugins | null;
 }
 
-const FinishedBlock = memo(function FinishedBlock({ raw, cache, math }: FinishedBlockProps) {
-  return blockNode(cache, raw, math);
-});
+const FinishedBlock = memo(
+  function FinishedBlock({ block, cache, math }: FinishedBlockProps) {
+    return blockNode(cache, block, math);
+  },
+  (a, b) =>
+    a.block.raw === b.block.raw && a.block.type === b.block.type && a.cache === b.cache && a.math === b.math,
+);
 
 interface FinishedBlocksProps {
   readonly blocks: readonly MarkdownBlock[];
@@ -92,38 +107,52 @@ interface FinishedBlocksProps {
 
 function sameBlocks(a: FinishedBlocksProps, b: FinishedBlocksProps): boolean {
   if (a.cache !== b.cache || a.math !== b.math || a.blocks.length !== b.blocks.length) return false;
-  for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+  // The lexer makes new objects for the blocks it reads again; the same text is the same block.
+  for (let i = 0; i < a.blocks.length; i++) {
+    const x = a.blocks[i]!;
+    const y = b.blocks[i]!;
+    if (x !== y && (x.raw !== y.raw || x.start !== y.start || x.type !== y.type)) return false;
+  }
   return true;
 }
 
 /** Every block that can no longer change, redrawn only when one is added. */
 const FinishedBlocks = memo(function FinishedBlocks({ blocks, cache, math }: FinishedBlocksProps) {
   return blocks.map((block) => (
-    <FinishedBlock key={block.start} raw={block.raw} cache={cache} math={blockHasMath(block) ? math : null} />
+    <FinishedBlock key={block.start} block={block} cache={cache} math={blockHasMath(block) ? math : null} />
   ));
 }, sameBlocks);
 
 // Half-written links get a placeholder address that the URL policy turns inert.
 const REPAIR_OPTIONS = { linkMode: "protocol" } as const;
 
-function renderTail(block: MarkdownBlock, open: boolean, math: MathPlugins | null): ReactElement {
+function renderTail(
+  cache: ReplyCache,
+  block: MarkdownBlock,
+  open: boolean,
+  math: MathPlugins | null,
+): ReactElement {
   const repaired = remend(block.raw, REPAIR_OPTIONS);
   // A code block is most of a long tail: shown straight from its source, without a full parse.
   const fenced = block.type === "code" ? parseFencedCode(repaired) : null;
-  if (!fenced) return renderBlock(repaired, math);
-  if (fenced.lang === "mermaid") return <MermaidBlock code={fenced.code} open={open} />;
-  return <CodeBlock code={fenced.code} lang={fenced.lang} />;
+  if (fenced) return codeNode(fenced, open);
+  const node = renderBlock(repaired, math);
+  // Nothing needed repair: once the block is finished, this parse is its parse.
+  cache.tail = repaired === block.raw ? { key: nodeKey(block, math), node } : null;
+  return node;
 }
 
 const TailBlock = memo(function TailBlock({
+  cache,
   block,
   math,
 }: {
+  cache: ReplyCache;
   block: MarkdownBlock;
   math: MathPlugins | null;
 }) {
   const open = block.type !== "code" || !isFenceClosed(block.raw);
-  const node = useMemo(() => renderTail(block, open, math), [block, open, math]);
+  const node = useMemo(() => renderTail(cache, block, open, math), [cache, block, open, math]);
   return <OpenBlockContext value={open}>{node}</OpenBlockContext>;
 });
 
@@ -167,8 +196,9 @@ export const MarkdownView = memo(function MarkdownView({
   useEffect(() => {
     if (loading) return;
     // A settled reply keeps only the parses of the blocks it now shows.
-    const keep = new Set(finished.map((block) => nodeKey(block.raw, blockHasMath(block) ? math : null)));
+    const keep = new Set(finished.map((block) => nodeKey(block, blockHasMath(block) ? math : null)));
     for (const key of cache.nodes.keys()) if (!keep.has(key)) cache.nodes.delete(key);
+    cache.tail = null;
   }, [loading, finished, cache, math]);
 
   const localeLabels = useLocaleMarkdownLabels(labels);
@@ -180,7 +210,14 @@ export const MarkdownView = memo(function MarkdownView({
         <ReplyStreamingContext value={loading}>
           <SourcesContext value={stableSources}>
             <FinishedBlocks blocks={finished} cache={cache} math={math} />
-            {tail ? <TailBlock key={tail.start} block={tail} math={blockHasMath(tail) ? math : null} /> : null}
+            {tail ? (
+              <TailBlock
+                key={tail.start}
+                cache={cache}
+                block={tail}
+                math={blockHasMath(tail) ? math : null}
+              />
+            ) : null}
           </SourcesContext>
         </ReplyStreamingContext>
       </div>

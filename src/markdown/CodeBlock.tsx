@@ -57,7 +57,8 @@ function HighlightedCode({ code, source }: { code: string; source: TokenSource }
 export const CodeBlock = memo(function CodeBlock({ code, lang }: { code: string; lang: string }) {
   const tokens = useLazyResource(tokenSourceResource, lang !== "");
   const theme = useDarkMode() ? "dark" : "light";
-  const source = tokens?.hasGrammar(lang) && canHighlight(code) ? tokens.tokenSourceFor(lang, theme, code) : null;
+  const source =
+    tokens?.hasGrammar(lang) && canHighlight(code) ? tokens.tokenSourceFor(lang, theme, code) : null;
   return (
     <div className="md-code-block">
       <div className="md-code-header">

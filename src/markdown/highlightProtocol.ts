@@ -7,5 +7,4 @@ export type HighlightRequest =
 
 /** From the worker: the tokens of the lines it was sent since its last answer for the block. */
 export type HighlightAnswer =
-  | { id: number; lines: TokenLine[]; open: string; openTokens: TokenLine }
-  | { id: number; unknown: true };
+  { id: number; lines: TokenLine[]; open: string; openTokens: TokenLine } | { id: number; unknown: true };

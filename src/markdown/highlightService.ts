@@ -11,7 +11,9 @@ interface Block {
  * The highlighting worker's work: per block, the finished text it has been sent so far and a
  * tokenizer that carries the grammar state from line to line. Answers hold only new lines.
  */
-export function createHighlightService(post: (answer: HighlightAnswer) => void): (request: HighlightRequest) => void {
+export function createHighlightService(
+  post: (answer: HighlightAnswer) => void,
+): (request: HighlightRequest) => void {
   const blocks = new Map<number, Block>();
   let queue: Promise<unknown> = Promise.resolve();
 

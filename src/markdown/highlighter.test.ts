@@ -70,7 +70,8 @@ describe("line tokenizer", () => {
       // The comment's second line is still coloured as a comment: the grammar state carried over.
       expect(whole[1]?.[0]?.[1]).toBe(whole[0]?.[0]?.[1]);
     }
-    const keyword = (theme: "light" | "dark") => tokenizeAll(language, theme, "const a = 1;")[0]?.[0]?.style?.color;
+    const keyword = (theme: "light" | "dark") =>
+      tokenizeAll(language, theme, "const a = 1;")[0]?.[0]?.style?.color;
     expect(keyword("light")).not.toBe(keyword("dark"));
   });
 
@@ -78,12 +79,10 @@ describe("line tokenizer", () => {
     const language = await typescript();
     const calls: string[] = [];
     const original = language.highlighter.codeToTokens.bind(language.highlighter);
-    const counted = vi
-      .spyOn(language.highlighter, "codeToTokens")
-      .mockImplementation((code, options) => {
-        calls.push(code);
-        return original(code, options);
-      });
+    const counted = vi.spyOn(language.highlighter, "codeToTokens").mockImplementation((code, options) => {
+      calls.push(code);
+      return original(code, options);
+    });
     try {
       const tokenizer = new LineTokenizer(language, "light");
       let kept: TokenLine[] = [];

@@ -135,7 +135,9 @@ export class LineTokenizer {
    * fence closed keeps its code without the last line break that the streaming code had.
    */
   fits(code: string): boolean {
-    return code.startsWith(this.#text) || (this.#text.length === code.length + 1 && this.#text.startsWith(code));
+    return (
+      code.startsWith(this.#text) || (this.#text.length === code.length + 1 && this.#text.startsWith(code))
+    );
   }
 
   #tokenize(line: string): { tokens: TokenLine; state: GrammarState | undefined } {
@@ -147,9 +149,10 @@ export class LineTokenizer {
         tokenizeMaxLineLength: MAX_TOKENIZED_LINE,
         tokenizeTimeLimit: 200,
       });
-      const tokens = (result.tokens[0] ?? []).map(
-        (token): CodeToken => ({ content: token.content, style: styleOf(token.color, token.fontStyle) }),
-      );
+      const tokens = (result.tokens[0] ?? []).map((token): CodeToken => ({
+        content: token.content,
+        style: styleOf(token.color, token.fontStyle),
+      }));
       return { tokens, state: result.grammarState ?? this.#state };
     } catch {
       return { tokens: line ? [{ content: line }] : [], state: this.#state };

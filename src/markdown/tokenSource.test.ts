@@ -94,7 +94,9 @@ describe.each([
 
     if (withWorker) {
       // Every line went to the worker once, in order.
-      const sent = requests.flatMap((request) => (request.type === "tokenize" ? [request.append] : [])).join("");
+      const sent = requests
+        .flatMap((request) => (request.type === "tokenize" ? [request.append] : []))
+        .join("");
       expect(sent).toBe(CODE.slice(0, CODE.lastIndexOf("\n") + 1));
     }
     // Another block with other code, or the other theme, gets its own source.

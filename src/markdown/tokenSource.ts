@@ -91,7 +91,8 @@ class RemoteSource extends Notifier implements TokenSource {
     if (this.#plain || !this.fits(code)) return;
     const finished = code.slice(0, code.lastIndexOf("\n") + 1);
     const append = finished.length > this.#sent.length ? finished.slice(this.#sent.length) : "";
-    const open = this.#sent.length > code.length ? "" : code.slice(Math.max(finished.length, this.#sent.length));
+    const open =
+      this.#sent.length > code.length ? "" : code.slice(Math.max(finished.length, this.#sent.length));
     if (!append && open === this.#askedOpen) return;
     this.#sent += append;
     this.#askedOpen = open;
@@ -174,7 +175,9 @@ function runInSlices(step: (budgetMs: number) => boolean): () => void {
       idleHandle = requestIdleCallback(
         (deadline) => {
           idleHandle = null;
-          const budget = deadline.didTimeout ? SLICE_BUDGET_MS : Math.min(SLICE_BUDGET_MS, deadline.timeRemaining());
+          const budget = deadline.didTimeout
+            ? SLICE_BUDGET_MS
+            : Math.min(SLICE_BUDGET_MS, deadline.timeRemaining());
           if (!step(Math.max(1, budget))) next();
         },
         { timeout: 200 },

@@ -8,8 +8,8 @@ import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { loadSessionList, selectSession, useSessionStore } from "../conversation/sessionStore.ts";
 import { showToast, stopReadAloud } from "../conversation/view/placeholders.tsx";
 import { subscribeMemoryUpdates } from "../memory/extractMemories.ts";
-import { registerBackHandler } from "./backHandlers.ts";
-import { closeDrawer, useDrawerOpen } from "./drawerStore.ts";
+import { registerBackHandler } from "../platform/backHandlers.ts";
+import { closeDrawer, useDrawerOpen } from "../ui/drawerStore.ts";
 import { AccountDialog, HistorySearchDialog, ImageViewer, UpdateDialog, VoiceCallScreen, prefetchAfterFirstScreen } from "./lazyLayers.tsx";
 import { LoadingView } from "./LoadingView.tsx";
 import { CollapsedSidebarRail } from "../navigation/CollapsedSidebarRail.tsx";
@@ -17,7 +17,7 @@ import { useHistorySearchOpen } from "../navigation/historySearchStore.ts";
 import { MobileDrawer } from "../navigation/MobileDrawer.tsx";
 import { Sidebar } from "../navigation/Sidebar.tsx";
 import { ToastLine } from "../navigation/ToastLine.tsx";
-import { addToastSink, presentToast } from "../navigation/toast.ts";
+import { addToastSink, presentToast } from "../ui/toast.ts";
 import { SettingsDialogSlot } from "./mountSlots.tsx";
 import { SaveFailureBanner } from "./SaveFailureBanner.tsx";
 import { screenFor } from "./screenFor.ts";
@@ -27,7 +27,7 @@ import { useDrawerGesture } from "./useDrawerGesture.ts";
 import { useKeyboardViewport } from "./useKeyboardViewport.ts";
 import { TokenLimitAlert } from "../usage/TokenLimitAlert.tsx";
 import { rollOverDailyUsage } from "../usage/usageStore.ts";
-import { usePhoneLayout } from "./usePhoneLayout.ts";
+import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 
 function hasTruthyEntry(map: Record<string, unknown>): boolean {
   return Object.values(map).some(Boolean);

@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CloseIcon } from "../ui/icons.tsx";
-import { registerBackHandler } from "./backHandlers.ts";
+import { registerBackHandler } from "../platform/backHandlers.ts";
 import { closeSearchResults, useSearchResultsPanel } from "../conversation/view/searchResultsPanel.ts";
 import { SiteIcon } from "../conversation/view/SiteIcon.tsx";
 

@@ -2,7 +2,7 @@
 
 import { getSettings } from "../config/settingsStore.ts";
 import { applyDocumentLanguage } from "../config/i18n/index.ts";
-import { installBackEntry } from "./backHandlers.ts";
+import { installBackEntry } from "../platform/backHandlers.ts";
 
 /** Before anything renders: the host's back entry and the page language. */
 export function prepareStartUp(): void {

@@ -1,5 +1,5 @@
 import { useEffect, type RefObject } from "react";
-import { DrawerStore, closeDrawer, openDrawer } from "./drawerStore.ts";
+import { DrawerStore, closeDrawer, openDrawer } from "../ui/drawerStore.ts";
 import { cornerRadius, endGesture, moveGesture, scrollsSideways, startGesture, type DrawerGesture } from "./drawerGesture.ts";
 
 function startsInSidewaysScroller(target: EventTarget | null, main: HTMLElement): boolean {

@@ -8,7 +8,7 @@ import type { Session } from "../conversation/records.ts";
 import { useSessionStore } from "../conversation/sessionStore.ts";
 import { currentPath } from "../conversation/tree.ts";
 import type { ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
-import { usePhoneLayout } from "../app/usePhoneLayout.ts";
+import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { Composer } from "./Composer.tsx";
 import { DropLayer } from "./DropLayer.tsx";
 import { MessageList } from "./MessageList.tsx";

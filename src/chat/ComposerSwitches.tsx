@@ -14,7 +14,7 @@ import {
   type Settings,
   type ThinkingEffort,
 } from "../config/settingsStore.ts";
-import { showToast } from "../navigation/toast.ts";
+import { showToast } from "../ui/toast.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { BulbIcon, ChevronDownIcon, GlobeIcon, ImageIcon, SpeakerIcon } from "../ui/icons.tsx";
 import { PopoverMenu } from "./PopoverMenu.tsx";

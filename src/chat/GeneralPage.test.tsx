@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingsStore, getSettings, setLocale, setLocation, setTokenLimitEnabled } from "../config/settingsStore.ts";
-import { addToastSink } from "../navigation/toast.ts";
+import { addToastSink } from "../ui/toast.ts";
 import { GeneralPage } from "./GeneralPage.tsx";
 import { SettingsSlotStore, setSettingsSlots } from "./settingsPageSlots.tsx";
 

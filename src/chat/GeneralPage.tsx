@@ -29,7 +29,7 @@ import {
 } from "../config/settingsStore.ts";
 import { AVATAR_SIZE_MAX, AVATAR_SIZE_MIN, DAILY_TOKEN_LIMIT_MIN } from "../config/defaults.ts";
 import { androidBridge } from "../platform/androidBridge.ts";
-import { showToast } from "../navigation/toast.ts";
+import { showToast } from "../ui/toast.ts";
 import { Button } from "../ui/Button.tsx";
 import { Select } from "../ui/Select.tsx";
 import { Switch } from "../ui/Switch.tsx";

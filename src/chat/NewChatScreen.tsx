@@ -2,7 +2,7 @@
 // creates the chat.
 
 import { useTranslator } from "../config/i18n/index.ts";
-import { usePhoneLayout } from "../app/usePhoneLayout.ts";
+import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { Composer } from "./Composer.tsx";
 import { DropLayer } from "./DropLayer.tsx";
 import { PhoneHeader } from "./PhoneHeader.tsx";

@@ -3,13 +3,13 @@
 
 import { useEffect, type ComponentType } from "react";
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
-import { registerBackHandler } from "../app/backHandlers.ts";
-import { usePhoneLayout } from "../app/usePhoneLayout.ts";
+import { registerBackHandler } from "../platform/backHandlers.ts";
+import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { lazyComponent } from "../ui/lazyComponent.tsx";
 import { Modal } from "../ui/Modal.tsx";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CloseIcon } from "../ui/icons.tsx";
-import { closeSettings, openSettings, useSettingsDialog, type SettingsPage } from "./settingsDialogStore.ts";
+import { closeSettings, openSettings, useSettingsDialog, type SettingsPage } from "../ui/settingsDialogStore.ts";
 import { useSettingsSlots } from "./settingsPageSlots.tsx";
 import "./settings.css";
 

@@ -6,7 +6,7 @@
 import type { ComponentType } from "react";
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
-import type { SettingsPage } from "./settingsDialogStore.ts";
+import type { SettingsPage } from "../ui/settingsDialogStore.ts";
 
 export interface TodayUsageFigures {
   total: number;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dispatchBackAction, registerBackHandler } from "../app/backHandlers.ts";
+import { dispatchBackAction, registerBackHandler } from "../platform/backHandlers.ts";
 import { setLocale } from "../config/settingsStore.ts";
 import { ImageViewer } from "./ImageViewer.tsx";
 import { ImageViewerStore, closeImageViewer, openImageViewer } from "./imageViewerStore.ts";

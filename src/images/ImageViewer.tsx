@@ -2,9 +2,9 @@
 
 import { useEffect, useRef, useState, type MouseEvent, type TouchEvent, type TouchList as ReactTouchList } from "react";
 import { createPortal } from "react-dom";
-import { registerBackHandler } from "../app/backHandlers.ts";
+import { registerBackHandler } from "../platform/backHandlers.ts";
 import { useTranslator } from "../config/i18n/index.ts";
-import { showToast } from "../navigation/toast.ts";
+import { showToast } from "../ui/toast.ts";
 import { CloseIcon, DownloadIcon } from "../ui/icons.tsx";
 import { closeImageViewer, useImageViewerStore, type ViewedImage } from "./imageViewerStore.ts";
 import { saveImage } from "./saveImage.ts";

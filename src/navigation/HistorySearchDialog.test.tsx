@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dispatchBackAction } from "../app/backHandlers.ts";
+import { dispatchBackAction } from "../platform/backHandlers.ts";
 import { setLocale } from "../config/settingsStore.ts";
 import * as fileBlobStore from "../conversation/fileBlobStore.ts";
 import type { Message, Session } from "../conversation/records.ts";

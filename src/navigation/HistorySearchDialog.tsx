@@ -1,6 +1,6 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { registerBackHandler } from "../app/backHandlers.ts";
+import { registerBackHandler } from "../platform/backHandlers.ts";
 import { useTranslator, type Translator } from "../config/i18n/index.ts";
 import { useSessionStore } from "../conversation/sessionStore.ts";
 import { CloseIcon, SearchIcon } from "../ui/icons.tsx";

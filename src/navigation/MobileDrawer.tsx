@@ -1,4 +1,4 @@
-import { useDrawerOpen } from "../app/drawerStore.ts";
+import { useDrawerOpen } from "../ui/drawerStore.ts";
 import { Sidebar } from "./Sidebar.tsx";
 import "./navigation.css";
 

@@ -7,7 +7,7 @@ import { SessionStore, addSession, resetSessionStoreForTests } from "../conversa
 import { appendToPath } from "../conversation/tree.ts";
 import { Sidebar } from "./Sidebar.tsx";
 import { ToastLine } from "./ToastLine.tsx";
-import { addToastSink, dismissToast, presentToast } from "./toast.ts";
+import { addToastSink, dismissToast, presentToast } from "../ui/toast.ts";
 
 function session(id: string, title: string, updatedAt = Date.now()): Session {
   return appendToPath({ id, title, createdAt: 1, updatedAt, messages: [], rootMessageId: null }, null, [

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from "react";
-import { closeDrawer } from "../app/drawerStore.ts";
-import { openSettings } from "../chat/settingsDialogStore.ts";
+import { closeDrawer } from "../ui/drawerStore.ts";
+import { openSettings } from "../ui/settingsDialogStore.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import { setSiderCollapsed, useSettings } from "../config/settingsStore.ts";
 import type { SessionSummary } from "../conversation/records.ts";
@@ -14,7 +14,7 @@ import { groupSessionsByDate } from "./groupSessionsByDate.ts";
 import { openHistorySearch } from "./historySearchStore.ts";
 import { UserIcon, WalletIcon } from "./navIcons.tsx";
 import { SessionList } from "./SessionList.tsx";
-import { showToast } from "./toast.ts";
+import { showToast } from "../ui/toast.ts";
 import { useGroupingNow } from "./useGroupingNow.ts";
 import "./navigation.css";
 

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/settingsStore.ts";
 import { ToastLine } from "./ToastLine.tsx";
-import { TOAST_MS, ToastStore, addToastSink, dismissToast, presentToast, showToast } from "./toast.ts";
+import { TOAST_MS, ToastStore, addToastSink, dismissToast, presentToast, showToast } from "../ui/toast.ts";
 
 let remove: () => void = () => {};
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { hasTranslationKey, useTranslator, type Translator } from "../config/i18n/index.ts";
 import { AlertIcon } from "../ui/icons.tsx";
-import { useCurrentToast, type ToastMessage } from "./toast.ts";
+import { useCurrentToast, type ToastMessage } from "../ui/toast.ts";
 import "./navigation.css";
 
 function textOf(message: ToastMessage, t: Translator): string {

@@ -1,7 +1,7 @@
 // Opening a history search hit: make its chat active, show the branch that holds the message,
 // and ask the chat view to bring it into view.
 
-import { closeDrawer } from "../app/drawerStore.ts";
+import { closeDrawer } from "../ui/drawerStore.ts";
 import { revealMessage } from "../conversation/tree.ts";
 import {
   SessionStore,

@@ -11,7 +11,7 @@ import {
   scriptAccountLoad,
 } from "../../tests/stand-in/account.ts";
 import { setApiKey } from "../config/settingsStore.ts";
-import { addToastSink, type ToastMessage } from "../navigation/toast.ts";
+import { addToastSink, type ToastMessage } from "../ui/toast.ts";
 import { setAccountServiceOriginForTests } from "./accountClient.ts";
 import { AccountDataStore, resetAccountDataForTests } from "./accountData.ts";
 import { AccountDialog } from "./AccountDialog.tsx";

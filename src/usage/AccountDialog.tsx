@@ -4,7 +4,7 @@
 
 import { useEffect } from "react";
 import { useSettings } from "../config/settingsStore.ts";
-import { showToast } from "../navigation/toast.ts";
+import { showToast } from "../ui/toast.ts";
 import { copyText } from "../platform/clipboard.ts";
 import { Button } from "../ui/Button.tsx";
 import { IconButton } from "../ui/IconButton.tsx";

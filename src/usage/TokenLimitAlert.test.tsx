@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SettingsDialogStore } from "../chat/settingsDialogStore.ts";
+import { SettingsDialogStore } from "../ui/settingsDialogStore.ts";
 import { setDailyTokenLimit, setLocale } from "../config/settingsStore.ts";
 import { TokenLimitAlert } from "./TokenLimitAlert.tsx";
 import { UsageStore, emptyDailyUsage } from "./usageStore.ts";

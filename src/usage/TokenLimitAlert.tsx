@@ -1,4 +1,4 @@
-import { openSettings } from "../chat/settingsDialogStore.ts";
+import { openSettings } from "../ui/settingsDialogStore.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import { Button } from "../ui/Button.tsx";

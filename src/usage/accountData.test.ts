@@ -9,7 +9,7 @@ import {
   gatedAnswer,
   scriptAccountLoad,
 } from "../../tests/stand-in/account.ts";
-import { addToastSink, type ToastMessage } from "../navigation/toast.ts";
+import { addToastSink, type ToastMessage } from "../ui/toast.ts";
 import {
   createTopUpOrder,
   fetchAccountInfo,

@@ -3,7 +3,7 @@
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
-import { showToast } from "../navigation/toast.ts";
+import { showToast } from "../ui/toast.ts";
 import {
   createTopUpOrder,
   fetchAccountInfo,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/settingsStore.ts";
-import { addToastSink, type ToastMessage } from "../navigation/toast.ts";
+import { addToastSink, type ToastMessage } from "../ui/toast.ts";
 import type { VoiceInputOutcome } from "./voiceInput.ts";
 
 const calls: string[] = [];

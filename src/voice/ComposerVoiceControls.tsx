@@ -4,7 +4,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { VoiceInputControlProps } from "../chat/voiceInputSlot.tsx";
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
-import { showToast } from "../navigation/toast.ts";
+import { showToast } from "../ui/toast.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { MicIcon, PhoneIcon, StopIcon } from "../ui/icons.tsx";
 import { LazyVoiceCallScreen, loadCallEngine } from "./lazyVoiceCall.ts";

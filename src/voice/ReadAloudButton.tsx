@@ -1,5 +1,5 @@
 import { useTranslator } from "../config/i18n/index.ts";
-import { showToast } from "../navigation/toast.ts";
+import { showToast } from "../ui/toast.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { SpeakerIcon } from "../ui/icons.tsx";
 import { describeSpeechError, toggleReadAloud, useReadAloudStore } from "./readAloud.ts";

@@ -2,7 +2,7 @@
 // calls the engine's operations.
 
 import { useEffect, useRef, type CSSProperties } from "react";
-import { registerBackHandler } from "../app/backHandlers.ts";
+import { registerBackHandler } from "../platform/backHandlers.ts";
 import { useTranslator, type Translator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import { IconButton } from "../ui/IconButton.tsx";

@@ -4,7 +4,7 @@ import { getFileBlob, listStoredSessions } from "../../conversation/fileBlobStor
 import type { Session } from "../../conversation/records.ts";
 import { addPendingFileBlobs, addSession, persistSession, resetSessionStoreForTests } from "../../conversation/sessionStore.ts";
 import { appendToPath } from "../../conversation/tree.ts";
-import { addToastSink, type ToastMessage } from "../../navigation/toast.ts";
+import { addToastSink, type ToastMessage } from "../../ui/toast.ts";
 import { DraftStore, NEW_CHAT_DRAFT, setDraftText } from "../draftStore.ts";
 import { runDeleteAll, runImport } from "./dataActions.ts";
 import { exportHistory } from "./historyExport.ts";

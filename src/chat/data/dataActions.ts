@@ -5,7 +5,7 @@
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { SessionStore, deleteAllSessions } from "../../conversation/sessionStore.ts";
-import { showToast } from "../../navigation/toast.ts";
+import { showToast } from "../../ui/toast.ts";
 import { saveFile } from "../../platform/saveFile.ts";
 import { clearAllDrafts } from "../draftStore.ts";
 import { HistoryArchiveError } from "./archiveProblems.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addToastSink, type ToastMessage } from "../../navigation/toast.ts";
+import { addToastSink, type ToastMessage } from "../../ui/toast.ts";
 import { readKey } from "../../platform/keyValueStorage.ts";
 import { latestRelease } from "./releases.ts";
 import {

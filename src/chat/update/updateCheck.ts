@@ -6,7 +6,7 @@ import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { RELEASES_URL } from "../../config/buildSettings.ts";
 import { getSettings } from "../../config/settingsStore.ts";
-import { showToast } from "../../navigation/toast.ts";
+import { showToast } from "../../ui/toast.ts";
 import { readKey, writeKey } from "../../platform/keyValueStorage.ts";
 import { isReleaseAnswer, latestRelease, webAddress, type ReleaseInfo } from "./releases.ts";
 import { applicationVersion, compareVersions, displayVersion } from "./version.ts";

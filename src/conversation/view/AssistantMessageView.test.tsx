@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { replyPricing } from "../../usage/pricing.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../../config/settingsStore.ts";
-import { SettingsDialogStore } from "../../chat/settingsDialogStore.ts";
+import { SettingsDialogStore } from "../../ui/settingsDialogStore.ts";
 import type { AssistantMessage, ContentBlock, ReplyNotice, Usage } from "../records.ts";
 import { AssistantMessageView, type AssistantMessageViewProps, type ReplyViewSettings } from "./AssistantMessageView.tsx";
 import { deriveReplyView } from "./replyView.ts";
@@ -302,6 +303,7 @@ describe("token line with the real prices", () => {
         versions={[message.id]}
         onSelectVersion={vi.fn()}
         settings={settings}
+        pricing={replyPricing}
       />,
     );
     expect(container.querySelector(".reply-token-line")).toHaveTextContent(

@@ -2,8 +2,7 @@ import { memo, useState } from "react";
 import { TOP_UP_PAGE_URL } from "../../config/buildSettings.ts";
 import { useTranslator } from "../../config/i18n/index.ts";
 import type { AvatarShape } from "../../config/settingsTypes.ts";
-import { openSettings } from "../../chat/settingsDialogStore.ts";
-import { formatCny, priceUsage } from "../../usage/pricing.ts";
+import { openSettings } from "../../ui/settingsDialogStore.ts";
 import { Button } from "../../ui/Button.tsx";
 import { ConfirmDialog } from "../../ui/ConfirmDialog.tsx";
 import { IconButton } from "../../ui/IconButton.tsx";
@@ -49,8 +48,6 @@ export interface AssistantMessageViewProps {
   /** Prices for the token line; null shows the tokens alone. */
   pricing?: TokenPricing | null;
 }
-
-const DEFAULT_PRICING: TokenPricing = { priceUsage, formatCny };
 
 function WaitingDots() {
   return (
@@ -118,7 +115,7 @@ export const AssistantMessageView = memo(function AssistantMessageView({
   versions,
   onSelectVersion,
   settings,
-  pricing = DEFAULT_PRICING,
+  pricing = null,
 }: AssistantMessageViewProps) {
   const t = useTranslator();
   const [editing, setEditing] = useState<string | null>(null);

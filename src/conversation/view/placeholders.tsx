@@ -6,7 +6,7 @@ import type { ComponentType } from "react";
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 
-export { showToast } from "../../navigation/toast.ts";
+export { showToast } from "../../ui/toast.ts";
 
 export interface ReadAloudView {
   stop: () => void;

@@ -12,6 +12,8 @@ export class RecallIndex {
   private all = new Map<number, number[]>();
   private titles = new Map<number, number[]>();
   private slotDocuments: (RecallDocument | undefined)[] = [];
+  /** Each slot's update time, read while ranking without touching the documents. */
+  private times = new Float64Array(1024);
   private slots = new WeakMap<RecallDocument, number>();
   /** Live documents, newest update first (ties in no particular order). */
   private newest: RecallDocument[] = [];
@@ -25,6 +27,12 @@ export class RecallIndex {
     if (document.rounds.length === 0 || this.slotOf(document) !== undefined) return;
     const slot = this.slotDocuments.length;
     this.slotDocuments.push(document);
+    if (slot >= this.times.length) {
+      const grown = new Float64Array(this.times.length * 2);
+      grown.set(this.times);
+      this.times = grown;
+    }
+    this.times[slot] = document.updatedAt;
     this.slots.set(document, slot);
     append(this.all, document.allTokens.ids, slot);
     append(this.titles, document.titleTokens.ids, slot);
@@ -64,6 +72,11 @@ export class RecallIndex {
     return this.slotDocuments[slot];
   }
 
+  /** The update time of every slot's document (dead slots keep theirs). */
+  get slotTimes(): Float64Array {
+    return this.times;
+  }
+
   /** Live slots whose document holds the token anywhere. */
   slotsWith(id: number): readonly number[] {
     return this.liveList(this.all, id);
@@ -94,6 +107,7 @@ export class RecallIndex {
     this.all = other.all;
     this.titles = other.titles;
     this.slotDocuments = other.slotDocuments;
+    this.times = other.times;
     this.slots = other.slots;
     this.newest = other.newest;
     this.liveEntries = other.liveEntries;
@@ -106,6 +120,7 @@ export class RecallIndex {
     this.all = new Map();
     this.titles = new Map();
     this.slotDocuments = [];
+    this.times = new Float64Array(1024);
     this.slots = new WeakMap();
     this.newest = [];
     this.liveEntries = 0;

@@ -144,6 +144,7 @@ export interface RecallScope {
 
 let inAllScratch = new Float64Array(1024);
 let inTitleScratch = new Float64Array(1024);
+let scoreScratch = new Float64Array(1024);
 let touchedScratch = new Uint8Array(1024);
 
 function reserveScores(size: number): void {
@@ -152,13 +153,14 @@ function reserveScores(size: number): void {
   while (length < size) length *= 2;
   inAllScratch = new Float64Array(length);
   inTitleScratch = new Float64Array(length);
+  scoreScratch = new Float64Array(length);
   touchedScratch = new Uint8Array(length);
 }
 
 /**
  * `rankRecallDocuments` over the documents of an index: only the documents that share a token
- * with the query are visited, so the cost follows the matches, not the size of the history.
- * The numbers and the order are the same as the full scan's.
+ * with the query are visited, and those by slot number in typed arrays, so the cost follows the
+ * matches, not the size of the history. The numbers and the order are the same as the full scan's.
  */
 export function rankIndexedRecallDocuments(
   index: RecallIndex,
@@ -170,12 +172,28 @@ export function rankIndexedRecallDocuments(
   const { excluded, accepts, count: n } = scope;
   const takesPart = (document: RecallDocument): boolean =>
     document !== excluded && (!accepts || accepts(document));
+  const excludedSlot = excluded ? (index.slotOf(excluded) ?? -1) : -1;
+  // With documents outside the list in the index, a mask says which slots take part.
+  let mask: Uint8Array | undefined;
+  if (accepts) {
+    mask = new Uint8Array(index.slotCount);
+    for (let slot = 0; slot < index.slotCount; slot += 1) {
+      const document = index.documentAt(slot);
+      if (document && takesPart(document)) mask[slot] = 1;
+    }
+  }
+
   const query = [...queryTokens];
   const ids = query.map((token) => recallTokenId(token));
   const inAllOf = ids.map((id) => (id === undefined ? [] : index.slotsWith(id)));
-  const weights = inAllOf.map((slots) => {
+  const weights = inAllOf.map((slots, q) => {
     let df = 0;
-    for (const slot of slots) if (takesPart(index.documentAt(slot)!)) df += 1;
+    if (mask) {
+      for (let k = 0; k < slots.length; k += 1) df += mask[slots[k]!]!;
+    } else {
+      df = slots.length;
+      if (excluded && excludedSlot >= 0 && excluded.allTokens.hasId(ids[q]!)) df -= 1;
+    }
     return recallIdf(df, n);
   });
   const idf = new Map<string, number>();
@@ -187,12 +205,14 @@ export function rankIndexedRecallDocuments(
   const touched = touchedScratch;
   const visited: number[] = [];
   // Sums run in query order, as in the full scan, so the floating-point results agree.
-  query.forEach((token, q) => {
+  for (let q = 0; q < query.length; q += 1) {
     const id = ids[q];
-    if (id === undefined) return;
-    const weight = weights[q]! * tokenLengthFactor(token);
-    for (const slot of inAllOf[q]!) {
-      if (!takesPart(index.documentAt(slot)!)) continue;
+    if (id === undefined) continue;
+    const weight = weights[q]! * tokenLengthFactor(query[q]!);
+    const slots = inAllOf[q]!;
+    for (let k = 0; k < slots.length; k += 1) {
+      const slot = slots[k]!;
+      if (mask ? mask[slot] === 0 : slot === excludedSlot) continue;
       if (touched[slot] === 0) {
         touched[slot] = 1;
         inAll[slot] = 0;
@@ -202,43 +222,54 @@ export function rankIndexedRecallDocuments(
       inAll[slot] = inAll[slot]! + weight;
     }
     // A title token is always among the document's tokens, so its slot was visited above.
-    for (const slot of index.titleSlotsWith(id)) {
+    const titled = index.titleSlotsWith(id);
+    for (let k = 0; k < titled.length; k += 1) {
+      const slot = titled[k]!;
       if (touched[slot] === 1) inTitle[slot] = inTitle[slot]! + weight;
     }
-  });
+  }
 
-  const relevant: RankedRecallDocument[] = [];
-  for (const slot of visited) {
+  const times = index.slotTimes;
+  const score = scoreScratch;
+  const relevant: number[] = [];
+  for (let k = 0; k < visited.length; k += 1) {
+    const slot = visited[k]!;
     touched[slot] = 0;
     const value = 2 * inTitle[slot]! + inAll[slot]!;
     if (!(value > 0)) continue;
-    const document = index.documentAt(slot)!;
-    const age = Math.max(0, (now - document.updatedAt) / DAY_MS);
-    relevant.push({ document, relevance: value, score: value + 0.5 * Math.exp(-age / 7) });
+    const age = Math.max(0, (now - times[slot]!) / DAY_MS);
+    score[slot] = value + 0.5 * Math.exp(-age / 7);
+    relevant.push(slot);
   }
-  const better = (a: RankedRecallDocument, b: RankedRecallDocument): boolean =>
-    a.score > b.score ||
-    (a.score === b.score &&
-      (a.document.updatedAt > b.document.updatedAt ||
-        (a.document.updatedAt === b.document.updatedAt && scope.position(a.document) < scope.position(b.document))));
+  // Better: higher score, then the more recent update, then the earlier candidate.
+  const better = (a: number, b: number): boolean =>
+    score[a]! > score[b]! ||
+    (score[a] === score[b] &&
+      (times[a]! > times[b]! ||
+        (times[a] === times[b] && scope.position(index.documentAt(a)!) < scope.position(index.documentAt(b)!))));
 
   const wanted = Math.max(0, Math.ceil(maxSessions));
-  let ranked: RankedRecallDocument[];
+  let best: number[];
   if (wanted === 0) {
-    ranked = [];
+    best = [];
   } else if (relevant.length <= wanted) {
-    ranked = relevant.sort((a, b) => (better(a, b) ? -1 : better(b, a) ? 1 : 0));
+    best = relevant.sort((a, b) => (better(a, b) ? -1 : better(b, a) ? 1 : 0));
   } else {
     // A short list kept in order: only the best few are ever taken.
-    ranked = [];
-    for (const entry of relevant) {
-      if (ranked.length === wanted && !better(entry, ranked[wanted - 1]!)) continue;
-      let at = ranked.length;
-      while (at > 0 && better(entry, ranked[at - 1]!)) at -= 1;
-      ranked.splice(at, 0, entry);
-      if (ranked.length > wanted) ranked.pop();
+    best = [];
+    for (const slot of relevant) {
+      if (best.length === wanted && !better(slot, best[wanted - 1]!)) continue;
+      let at = best.length;
+      while (at > 0 && better(slot, best[at - 1]!)) at -= 1;
+      best.splice(at, 0, slot);
+      if (best.length > wanted) best.pop();
     }
   }
+  const ranked: RankedRecallDocument[] = best.map((slot) => ({
+    document: index.documentAt(slot)!,
+    relevance: 2 * inTitle[slot]! + inAll[slot]!,
+    score: score[slot]!,
+  }));
 
   const selection = ranked.map((entry) => entry.document);
   const floor = Math.min(maxSessions, 3);

@@ -197,7 +197,7 @@ function stubAnswer(request: RecordedRequest, response: ServerResponse, uploads:
   return false;
 }
 
-export async function startStandIn(): Promise<StandIn> {
+export async function startStandIn(options: { port?: number } = {}): Promise<StandIn> {
   const queue: Answer[] = [];
   const requests: RecordedRequest[] = [];
   const uploads = { count: 0 };
@@ -277,7 +277,7 @@ export async function startStandIn(): Promise<StandIn> {
       else response.destroy();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   baseUrl = `http://127.0.0.1:${port}`;
 

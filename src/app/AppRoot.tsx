@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
 import { startUpdateCheck } from "../chat/update/updateCheck.ts";
@@ -116,10 +116,30 @@ export function AppRoot() {
     content = <LoadingView text={screen.text} phone={phone} onRetry={retry} />;
   }
 
+  // The chat screen redraws on every streamed frame; the sidebar and the global layers take no
+  // part in that, so they are kept as the same elements and React skips them.
+  const sidebar = useMemo(() => (phone ? <MobileDrawer /> : !siderCollapsed && <Sidebar />), [phone, siderCollapsed]);
+  const globalLayers = useMemo(
+    () => (
+      <>
+        <SettingsDialogSlot />
+        <AccountDialog />
+        <TokenLimitAlert />
+        <VoiceCallScreen />
+        <ImageViewer />
+        <UpdateDialog />
+        {historySearchOpen && <HistorySearchDialog />}
+        <ToastLine />
+      </>
+    ),
+    [historySearchOpen],
+  );
+  const searchPanel = useMemo(() => <SearchResultsPanel />, []);
+
   return (
     <>
       <div ref={frameRef} className={phone ? "app-frame is-phone" : "app-frame"} data-testid="app-frame">
-        {phone ? <MobileDrawer /> : !siderCollapsed && <Sidebar />}
+        {sidebar}
         <main ref={mainRef} className={phone && drawerOpen ? "app-main is-drawer-open" : "app-main"}>
           {store.hasSaveError && <SaveFailureBanner importing={store.importingHistory} />}
           <div className="app-content">
@@ -128,16 +148,9 @@ export function AppRoot() {
           </div>
           {phone && drawerOpen && <div className="app-backdrop" onClick={closeDrawer} aria-hidden="true" />}
         </main>
-        <SearchResultsPanel />
+        {searchPanel}
       </div>
-      <SettingsDialogSlot />
-      <AccountDialog />
-      <TokenLimitAlert />
-      <VoiceCallScreen />
-      <ImageViewer />
-      <UpdateDialog />
-      {historySearchOpen && <HistorySearchDialog />}
-      <ToastLine />
+      {globalLayers}
     </>
   );
 }

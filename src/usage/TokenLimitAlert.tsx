@@ -17,7 +17,9 @@ export function TokenLimitAlert() {
   const total = useUsage((s) => s.totalTokens);
   const input = useUsage((s) => s.inputTokens);
   const output = useUsage((s) => s.outputTokens);
-  const count = (value: number) => new Intl.NumberFormat(locale).format(value);
+  if (!open) return null;
+  const format = new Intl.NumberFormat(locale);
+  const count = (value: number) => format.format(value);
   const title = t("tokenLimitModalTitle");
   return (
     <Modal

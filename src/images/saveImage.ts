@@ -2,6 +2,7 @@
 // browser download of the bytes.
 
 import { hostCanSaveImages, saveImageThroughBridge } from "../platform/androidBridge.ts";
+import { downloadBlob } from "../platform/saveFile.ts";
 import { toDataUrl } from "../conversation/attachments/dataUrl.ts";
 
 export type SaveResult = "browser" | "android";
@@ -14,23 +15,6 @@ async function bytesOf(src: string): Promise<Blob> {
   return response.blob();
 }
 
-function download(blob: Blob, name: string): void {
-  const address = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = address;
-  link.download = name;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // The download has taken the bytes by the next turn of the event loop.
-    setTimeout(() => URL.revokeObjectURL(address), 1000);
-  }
-}
-
 export async function saveImage(src: string, fileName?: string): Promise<SaveResult> {
   const name = (typeof fileName === "string" ? fileName.trim() : "") || DEFAULT_IMAGE_NAME;
   const blob = await bytesOf(src);
@@ -41,6 +25,6 @@ export async function saveImage(src: string, fileName?: string): Promise<SaveRes
     if (saved === true) return "android";
     if (saved === false) throw new Error("The host could not save the image.");
   }
-  download(blob, name);
+  downloadBlob(blob, name);
   return "browser";
 }

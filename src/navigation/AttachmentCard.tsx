@@ -3,9 +3,8 @@ import { hasTranslationKey, useTranslator } from "../config/i18n/index.ts";
 import type { AttachedFile, UploadTask } from "../conversation/records.ts";
 import { useUploadTaskStore } from "../conversation/uploadTaskStore.ts";
 import { openImageViewer } from "../images/imageViewerStore.ts";
-import { RefreshIcon } from "../ui/icons.tsx";
+import { BrokenImageIcon, RefreshIcon } from "../ui/icons.tsx";
 import { FileCard } from "./FileCard.tsx";
-import { BrokenImageIcon } from "./navIcons.tsx";
 import { useLocalFileAddress, type LocalAddress } from "./useLocalFileAddress.ts";
 import "./navigation.css";
 

@@ -8,11 +8,10 @@ import { deleteSession, startNewChat, useSessionStore } from "../conversation/se
 import { Button } from "../ui/Button.tsx";
 import { IconButton } from "../ui/IconButton.tsx";
 import { Modal } from "../ui/Modal.tsx";
-import { PlusIcon, SearchIcon, SettingsIcon, SidebarIcon } from "../ui/icons.tsx";
+import { PlusIcon, SearchIcon, SettingsIcon, SidebarIcon, UserIcon, WalletIcon } from "../ui/icons.tsx";
 import { openAccountDialog } from "../usage/accountDialogStore.ts";
 import { groupSessionsByDate } from "./groupSessionsByDate.ts";
 import { openHistorySearch } from "./historySearchStore.ts";
-import { UserIcon, WalletIcon } from "./navIcons.tsx";
 import { SessionList } from "./SessionList.tsx";
 import { showToast } from "../ui/toast.ts";
 import { useGroupingNow } from "./useGroupingNow.ts";

@@ -19,7 +19,8 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function download(blob: Blob, fileName: string): void {
+/** Hands the bytes to the browser as a download under the name. */
+export function downloadBlob(blob: Blob, fileName: string): void {
   const address = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = address;
@@ -50,6 +51,6 @@ export async function saveFile(blob: Blob, fileName: string): Promise<SaveFileRe
     if (result === false || result === "false") throw new Error("the device could not save the file");
     return "android";
   }
-  download(blob, fileName);
+  downloadBlob(blob, fileName);
   return "browser";
 }

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { writeRecords } from "../tests/e2e/seed.ts";
 import { summaryOf, type SeedSession } from "./fixtures.ts";
 
 export function median(values: readonly number[]): number {
@@ -161,31 +162,7 @@ export async function seedSessions(page: Page, sessions: readonly SeedSession[])
   const BATCH = 250;
   for (let at = 0; at < sessions.length; at += BATCH) {
     const batch = sessions.slice(at, at + BATCH).map((s) => ({ session: s, summary: summaryOf(s) }));
-    await page.evaluate(async (records) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("mirvane", 1);
-        request.onupgradeneeded = () => {
-          const d = request.result;
-          if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions");
-          if (!d.objectStoreNames.contains("summaries")) d.createObjectStore("summaries");
-          if (!d.objectStoreNames.contains("files")) {
-            d.createObjectStore("files", { keyPath: "id" }).createIndex("bySession", "sessionIds", { multiEntry: true });
-          }
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(["sessions", "summaries"], "readwrite");
-        for (const record of records) {
-          tx.objectStore("sessions").put(record.session, record.session.id);
-          tx.objectStore("summaries").put(record.summary, record.session.id);
-        }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, batch);
+    await writeRecords(page, batch);
   }
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { openApp, type AppHarness } from "./harness.ts";
+import { seedSessions, type SeedFile, type SeedSession } from "./seed.ts";
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -54,38 +55,10 @@ function branchedChat(now: number) {
   };
 }
 
-async function seed(page: Page, sessions: unknown[]): Promise<void> {
-  await page.evaluate(
-    async ({ sessions, image }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("mirvane", 1);
-        request.onupgradeneeded = () => {
-          const d = request.result;
-          if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions");
-          if (!d.objectStoreNames.contains("summaries")) d.createObjectStore("summaries");
-          if (!d.objectStoreNames.contains("files")) {
-            d.createObjectStore("files", { keyPath: "id" }).createIndex("bySession", "sessionIds", { multiEntry: true });
-          }
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(["sessions", "summaries", "files"], "readwrite");
-        for (const s of sessions as { id: string; title: string; createdAt: number; updatedAt: number; pinnedAt?: number; messages: unknown[] }[]) {
-          tx.objectStore("sessions").put(s, s.id);
-          const summary: Record<string, unknown> = { id: s.id, title: s.title, createdAt: s.createdAt, updatedAt: s.updatedAt, messageCount: s.messages.length };
-          if (s.pinnedAt) summary.pinnedAt = s.pinnedAt;
-          tx.objectStore("summaries").put(summary, s.id);
-        }
-        tx.objectStore("files").put({ id: "img1", sessionIds: ["br"], name: "zoo.png", type: "image/png", size: image.length, bytes: new Uint8Array(image).buffer });
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { sessions, image: IMAGE },
-  );
+const IMAGE_FILE: SeedFile = { id: "img1", sessionIds: ["br"], name: "zoo.png", type: "image/png", bytes: IMAGE };
+
+function seed(page: Page, sessions: SeedSession[]): Promise<void> {
+  return seedSessions(page, sessions, [IMAGE_FILE]);
 }
 
 /** Everything stored, as comparable values (file bytes as number lists). */

@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { makePng } from "../stand-in/images.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
+import { storeSettingsOnFirstLoad } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -29,17 +30,12 @@ async function configure(page: Page, channel: typeof CHANNEL = CHANNEL): Promise
   page.on("pageerror", (error) => {
     throw error;
   });
-  await page.addInitScript(
-    ({ origin, channel }) => {
-      if (sessionStorage.getItem("configured")) return;
-      sessionStorage.setItem("configured", "1");
-      localStorage.setItem("chat-demo:chat-protocol", "openai");
-      localStorage.setItem("chat-demo:api-origin", origin);
-      localStorage.setItem("chat-demo:auto-title", "false");
-      localStorage.setItem("chat-demo:image-gen-channel", JSON.stringify(channel));
-    },
-    { origin: provider.url, channel },
-  );
+  await storeSettingsOnFirstLoad(page, {
+    "chat-protocol": "openai",
+    "api-origin": provider.url,
+    "auto-title": "false",
+    "image-gen-channel": JSON.stringify(channel),
+  });
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
+import { storeSettingsOnFirstLoad } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -20,11 +21,7 @@ async function openChat(): Promise<Page> {
     "auto-title": "false",
     "auto-extract-memory": "false",
   };
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem("configured")) return;
-    sessionStorage.setItem("configured", "1");
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`chat-demo:${key}`, value);
-  }, settings);
+  await storeSettingsOnFirstLoad(page, settings);
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return page;

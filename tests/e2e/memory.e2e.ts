@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStandIn, type RecordedRequest, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
+import { storeSettingsOnFirstLoad } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -13,23 +14,13 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-/** Opens the app against the stand-in with these keys stored on first load only. */
+/** Opens the app against the stand-in with these settings stored on first load only. */
 async function openWith(stored: Record<string, string>): Promise<Page> {
   const page = await app.newPage({ locale: "en-US" });
   page.on("pageerror", (error) => {
     throw error;
   });
-  await page.addInitScript(
-    ({ entries, origin }) => {
-      if (sessionStorage.getItem("configured")) return;
-      sessionStorage.setItem("configured", "1");
-      localStorage.setItem("chat-demo:chat-protocol", "openai");
-      localStorage.setItem("chat-demo:api-origin", origin);
-      localStorage.setItem("chat-demo:auto-title", "false");
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    },
-    { entries: stored, origin: provider.url },
-  );
+  await storeSettingsOnFirstLoad(page, { "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", ...stored });
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return page;
@@ -132,8 +123,8 @@ describe("memory in requests", () => {
   it("extracts after a reply, then sends the memory block before the recall block", async () => {
     const memories = [{ id: "m1", content: "Prefers short answers", enabled: true, updatedAt: 1 }];
     const page = await openWith({
-      "chat-demo:saved-memories": JSON.stringify(memories),
-      "chat-demo:memory-update-notice": "true",
+      "saved-memories": JSON.stringify(memories),
+      "memory-update-notice": "true",
     });
     provider.script(
       { reply: { text: "Borrowing rules explained." } },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, type AppHarness } from "./harness.ts";
+import { seedSessions, type SeedFile } from "./seed.ts";
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -9,14 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-interface SeedFile {
-  id: string;
-  sessionIds: string[];
-  name: string;
-  type: string;
-  bytes: number[];
-}
 
 const DAY = 86_400_000;
 
@@ -51,43 +44,6 @@ function branchedChat(now: number) {
   };
 }
 
-/** Stores sessions (and file bytes) in the app's device database, as the app itself stores them. */
-async function seed(page: Page, sessions: ReturnType<typeof chat>[], files: SeedFile[] = []): Promise<void> {
-  await page.evaluate(
-    async ({ sessions, files }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("mirvane", 1);
-        request.onupgradeneeded = () => {
-          const d = request.result;
-          if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions");
-          if (!d.objectStoreNames.contains("summaries")) d.createObjectStore("summaries");
-          if (!d.objectStoreNames.contains("files")) {
-            d.createObjectStore("files", { keyPath: "id" }).createIndex("bySession", "sessionIds", { multiEntry: true });
-          }
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(["sessions", "summaries", "files"], "readwrite");
-        for (const s of sessions) {
-          tx.objectStore("sessions").put(s, s.id);
-          const summary: Record<string, unknown> = { id: s.id, title: s.title, createdAt: s.createdAt, updatedAt: s.updatedAt, messageCount: s.messages.length };
-          if ("pinnedAt" in s) summary.pinnedAt = s.pinnedAt;
-          tx.objectStore("summaries").put(summary, s.id);
-        }
-        for (const f of files) {
-          tx.objectStore("files").put({ id: f.id, sessionIds: f.sessionIds, name: f.name, type: f.type, size: f.bytes.length, bytes: new Uint8Array(f.bytes).buffer });
-        }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { sessions, files },
-  );
-}
-
 async function storedFileIds(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
@@ -110,7 +66,7 @@ async function openWith(sessions: ReturnType<typeof chat>[], files: SeedFile[] =
   const page = await app.newPage({ locale: "en-US", viewport: options.phone ? { width: 390, height: 780 } : undefined });
   if (options.init) await page.addInitScript(options.init);
   await page.goto(app.url);
-  await seed(page, sessions, files);
+  await seedSessions(page, sessions, files);
   await page.reload();
   await page.getByTestId("app-frame").waitFor();
   return page;

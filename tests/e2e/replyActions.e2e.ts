@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
+import { storeSettingsOnFirstLoad } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -30,11 +31,7 @@ async function openChat(options: ChatOptions = {}): Promise<Page> {
     "auto-extract-memory": "false",
     ...options.extra,
   };
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem("configured")) return;
-    sessionStorage.setItem("configured", "1");
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`chat-demo:${key}`, value);
-  }, settings);
+  await storeSettingsOnFirstLoad(page, settings);
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return page;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, type AppHarness } from "./harness.ts";
+import { seedSessions } from "./seed.ts";
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -47,42 +48,6 @@ const storedSession = {
   ],
 };
 
-/** Puts one session into the app's device database, as the app itself stores it. */
-async function seedSession(page: Page, session: typeof storedSession): Promise<void> {
-  await page.evaluate(async (record) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("mirvane", 1);
-      request.onupgradeneeded = () => {
-        const d = request.result;
-        if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions");
-        if (!d.objectStoreNames.contains("summaries")) d.createObjectStore("summaries");
-        if (!d.objectStoreNames.contains("files")) {
-          d.createObjectStore("files", { keyPath: "id" }).createIndex("bySession", "sessionIds", { multiEntry: true });
-        }
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(["sessions", "summaries"], "readwrite");
-      tx.objectStore("sessions").put(record, record.id);
-      tx.objectStore("summaries").put(
-        {
-          id: record.id,
-          title: record.title,
-          createdAt: record.createdAt,
-          updatedAt: record.updatedAt,
-          messageCount: record.messages.length,
-        },
-        record.id,
-      );
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, session);
-}
-
 describe("shell", () => {
   it("loads to the new-chat screen with the page language of the locale", async () => {
     const page = await app.newPage({ locale: "en-US" });
@@ -116,7 +81,7 @@ describe("shell", () => {
     const page = await app.newPage({ locale: "en-US" });
     const errors = trackErrors(page);
     await page.goto(app.url);
-    await seedSession(page, storedSession);
+    await seedSessions(page, [storedSession]);
     await page.reload();
     await page.getByRole("button", { name: "Trip plans" }).click();
     await page.getByTestId("chat-screen").waitFor();
@@ -191,7 +156,7 @@ describe("shell", () => {
   it("a failed list load offers Retry, and a failed chat load retries only that chat", async () => {
     const page = await app.newPage({ locale: "en-US" });
     await page.goto(app.url);
-    await seedSession(page, storedSession);
+    await seedSessions(page, [storedSession]);
     // Reads fail while the flags are set: the first opening of the database, then session reads.
     await page.addInitScript(() => {
       const flags = window as unknown as { failOpen?: boolean; failSessionReads?: boolean };

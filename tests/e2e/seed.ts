@@ -1,0 +1,95 @@
+// Page set-up shared by the browser tests (and the benchmark): settings stored before the first
+// load, and sessions written into the device database the way the app itself stores them.
+
+import type { Page } from "playwright-core";
+
+export interface SeedSession {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  pinnedAt?: number;
+  messages: readonly unknown[];
+}
+
+export interface SeedFile {
+  id: string;
+  sessionIds: string[];
+  name: string;
+  type: string;
+  bytes: number[];
+}
+
+/** A session with the summary the sidebar reads. */
+export interface SeedRecord {
+  session: { id: string };
+  summary: Record<string, unknown>;
+}
+
+export function summaryOf(session: SeedSession): Record<string, unknown> {
+  const summary: Record<string, unknown> = {
+    id: session.id,
+    title: session.title,
+    createdAt: session.createdAt,
+    updatedAt: session.updatedAt,
+    messageCount: session.messages.length,
+  };
+  if (session.pinnedAt !== undefined) summary.pinnedAt = session.pinnedAt;
+  return summary;
+}
+
+/** Writes sessions, their summaries and file bytes in one transaction. */
+export async function writeRecords(page: Page, records: readonly SeedRecord[], files: readonly SeedFile[] = []): Promise<void> {
+  await page.evaluate(
+    async ({ records, files }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("mirvane", 1);
+        request.onupgradeneeded = () => {
+          const d = request.result;
+          if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions");
+          if (!d.objectStoreNames.contains("summaries")) d.createObjectStore("summaries");
+          if (!d.objectStoreNames.contains("files")) {
+            d.createObjectStore("files", { keyPath: "id" }).createIndex("bySession", "sessionIds", { multiEntry: true });
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(["sessions", "summaries", "files"], "readwrite");
+        for (const record of records) {
+          tx.objectStore("sessions").put(record.session, record.session.id);
+          tx.objectStore("summaries").put(record.summary, record.session.id);
+        }
+        for (const f of files) {
+          tx.objectStore("files").put({ id: f.id, sessionIds: f.sessionIds, name: f.name, type: f.type, size: f.bytes.length, bytes: new Uint8Array(f.bytes).buffer });
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { records, files },
+  );
+}
+
+/** Stores sessions (and file bytes) in the app's device database. */
+export async function seedSessions(page: Page, sessions: readonly SeedSession[], files: readonly SeedFile[] = []): Promise<void> {
+  await writeRecords(
+    page,
+    sessions.map((session) => ({ session, summary: summaryOf(session) })),
+    files,
+  );
+}
+
+/**
+ * Stores these settings (keys without the "chat-demo:" prefix) on the first load only, so reloads
+ * keep what the page wrote.
+ */
+export async function storeSettingsOnFirstLoad(page: Page, settings: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem("configured")) return;
+    sessionStorage.setItem("configured", "1");
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`chat-demo:${key}`, value);
+  }, settings);
+}

@@ -1,9 +1,11 @@
-// The request side shared by the three adapters: headers, the POST itself, and turning HTTP
-// failures into ApiErrors that carry the server's own words.
+// The request side shared by the three adapters: headers, the POST itself, turning HTTP
+// failures into ApiErrors that carry the server's own words, and reading the answer.
 
 import { parseCustomHeaders } from "../../config/endpoint.ts";
 import { fetchWithProxyFallback } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";
+import type { StreamEvent } from "../records.ts";
+import { readSseMessages, type SseMessage } from "../sse.ts";
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Header values must be single-line bytes; anything else makes fetch throw before sending.
@@ -208,4 +210,39 @@ export async function readJsonAnswer(
     throw new ApiError("server", clip(redactSecret(message, apiKey)), { status: response.status });
   }
   return parsed;
+}
+
+/** How one protocol turns its answer into events. */
+export interface AnswerReader {
+  /** A whole JSON answer (a server that ignored `stream`). */
+  whole(answer: Record<string, unknown>): Iterable<StreamEvent>;
+  /** One stream message; returns true once the reply is complete. */
+  message(message: SseMessage): Generator<StreamEvent, boolean>;
+}
+
+/**
+ * Reads a successful answer, whole or streamed, through the protocol's reader. A stream that
+ * stops before the reader saw the end is "interrupted"; failures name no key.
+ */
+export async function* readAnswer(
+  response: Response,
+  signal: AbortSignal,
+  apiKey: string,
+  reader: AnswerReader,
+): AsyncGenerator<StreamEvent> {
+  if (isJsonAnswer(response)) {
+    const answer = await readJsonAnswer(response, signal, apiKey);
+    yield* reader.whole(isRecord(answer) ? answer : {});
+    return;
+  }
+  try {
+    for await (const message of readSseMessages(response.body as ReadableStream<Uint8Array>)) {
+      if (yield* reader.message(message)) return;
+    }
+  } catch (error) {
+    const failure = streamFailure(error, signal);
+    throw failure.kind === "server" ? new ApiError("server", redactSecret(failure.message, apiKey)) : failure;
+  }
+  if (signal.aborted) throw streamFailure(signal.reason, signal);
+  throw interruptedError();
 }

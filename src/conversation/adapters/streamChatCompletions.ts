@@ -5,17 +5,8 @@
 import { buildEndpointUrl } from "../../config/endpoint.ts";
 import { ApiError } from "../apiError.ts";
 import type { Citation, InlineImages, InlineTexts, NativeRequestBody, StreamEvent } from "../records.ts";
-import { parseJsonObject, readSseMessages } from "../sse.ts";
-import {
-  buildRequestHeaders,
-  interruptedError,
-  isJsonAnswer,
-  messageFromErrorBody,
-  postJson,
-  readJsonAnswer,
-  redactSecret,
-  streamFailure,
-} from "./http.ts";
+import { parseJsonObject } from "../sse.ts";
+import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer, redactSecret } from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromChatCompletions } from "./nativeEvents.ts";
 import { ThinkTagSplitter } from "./thinkTags.ts";
 import {
@@ -181,32 +172,22 @@ export async function* streamChatCompletions(
   const wire = toChatCompletionsRequest(body, inlineImages, inlineTexts, thinkingEffort);
   const response = await postJson(url, buildRequestHeaders(apiKey, customHeaders), wire, signal, apiKey);
   const translator = new ChatCompletionsTranslator();
-
-  if (isJsonAnswer(response)) {
-    const answer = record(await readJsonAnswer(response, signal, apiKey));
-    yield* translator.chunk(answer);
-    yield* translator.end();
-    return;
-  }
-
-  try {
-    for await (const message of readSseMessages(response.body as ReadableStream<Uint8Array>)) {
+  yield* readAnswer(response, signal, apiKey, {
+    whole: (answer) => [...translator.chunk(answer), ...translator.end()],
+    *message(message) {
       const data = message.data.trim();
       if (data === "[DONE]") {
         yield* translator.end();
-        return;
+        return true;
       }
       const chunk = parseJsonObject(data);
-      if (!chunk) continue; // garbage between events is skipped
+      if (!chunk) return false; // garbage between events is skipped
       if (chunk.error !== undefined && chunk.error !== null) {
         const text = messageFromErrorBody(chunk) ?? "The service reported an error.";
         throw new ApiError("server", redactSecret(text, apiKey));
       }
       yield* translator.chunk(chunk);
-    }
-  } catch (error) {
-    throw streamFailure(error, signal);
-  }
-  if (signal.aborted) throw streamFailure(signal.reason, signal);
-  throw interruptedError();
+      return false;
+    },
+  });
 }

@@ -8,17 +8,8 @@
 import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
 import { ApiError } from "../apiError.ts";
 import type { NativeRequestBody, StreamEvent } from "../records.ts";
-import { parseJsonObject, readSseMessages } from "../sse.ts";
-import {
-  buildRequestHeaders,
-  interruptedError,
-  isJsonAnswer,
-  messageFromErrorBody,
-  postJson,
-  readJsonAnswer,
-  redactSecret,
-  streamFailure,
-} from "./http.ts";
+import { parseJsonObject } from "../sse.ts";
+import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer, redactSecret } from "./http.ts";
 
 export const NATIVE_MESSAGES_PATH = "/messages";
 
@@ -72,27 +63,19 @@ export async function* streamNative(
     apiKey,
   );
 
-  if (isJsonAnswer(response)) {
-    yield* eventsOfWholeMessage(record(await readJsonAnswer(response, signal, apiKey)));
-    return;
-  }
-
-  try {
-    for await (const message of readSseMessages(response.body as ReadableStream<Uint8Array>)) {
+  yield* readAnswer(response, signal, apiKey, {
+    whole: eventsOfWholeMessage,
+    *message(message) {
       const event = parseJsonObject(message.data);
-      if (!event) continue; // garbage between events is skipped
+      if (!event) return false; // garbage between events is skipped
       if (typeof event.type !== "string" && message.event) event.type = message.event;
       if (event.type === "error") {
         const text = messageFromErrorBody(event) ?? "The service reported an error.";
         throw new ApiError("server", redactSecret(text, apiKey));
       }
-      if (!NATIVE_EVENT_TYPES.has(String(event.type))) continue; // pings and unknown kinds
+      if (!NATIVE_EVENT_TYPES.has(String(event.type))) return false; // pings and unknown kinds
       yield event as unknown as StreamEvent;
-      if (event.type === "message_stop") return;
-    }
-  } catch (error) {
-    throw streamFailure(error, signal);
-  }
-  if (signal.aborted) throw streamFailure(signal.reason, signal);
-  throw interruptedError();
+      return event.type === "message_stop";
+    },
+  });
 }

@@ -11,17 +11,8 @@ import type {
   StreamEvent,
   WebSearchResult,
 } from "../records.ts";
-import { parseJsonObject, readSseMessages } from "../sse.ts";
-import {
-  buildRequestHeaders,
-  interruptedError,
-  isJsonAnswer,
-  messageFromErrorBody,
-  postJson,
-  readJsonAnswer,
-  redactSecret,
-  streamFailure,
-} from "./http.ts";
+import { parseJsonObject } from "../sse.ts";
+import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer } from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromResponses } from "./nativeEvents.ts";
 import { WEB_SEARCH_TOOL_NAME } from "./nativeTools.ts";
 import {
@@ -260,25 +251,15 @@ export async function* streamResponses(
   const wire = toResponsesRequest(body, inlineImages, inlineTexts, thinkingEffort);
   const response = await postJson(url, buildRequestHeaders(apiKey, customHeaders), wire, signal, apiKey);
   const translator = new ResponsesTranslator();
-
-  if (isJsonAnswer(response)) {
-    yield* translator.whole(record(await readJsonAnswer(response, signal, apiKey)));
-    return;
-  }
-
-  try {
-    for await (const message of readSseMessages(response.body as ReadableStream<Uint8Array>)) {
+  yield* readAnswer(response, signal, apiKey, {
+    whole: (answer) => translator.whole(answer),
+    *message(message) {
       const event = parseJsonObject(message.data);
-      if (!event) continue; // garbage between events is skipped
+      if (!event) return false; // garbage between events is skipped
       // Some servers name the event only in the SSE "event:" field.
       if (typeof event.type !== "string" && message.event) event.type = message.event;
       yield* translator.event(event);
-      if (translator.isEnded) return;
-    }
-  } catch (error) {
-    const failure = streamFailure(error, signal);
-    throw failure.kind === "server" ? new ApiError("server", redactSecret(failure.message, apiKey)) : failure;
-  }
-  if (signal.aborted) throw streamFailure(signal.reason, signal);
-  throw interruptedError();
+      return translator.isEnded;
+    },
+  });
 }

@@ -256,16 +256,3 @@ export function largeHistory(now: number, count = 5000): SeedSession[] {
   }
   return sessions;
 }
-
-/** The summary the device database keeps beside each session. */
-export function summaryOf(session: SeedSession) {
-  const summary: Record<string, unknown> = {
-    id: session.id,
-    title: session.title,
-    createdAt: session.createdAt,
-    updatedAt: session.updatedAt,
-    messageCount: session.messages.length,
-  };
-  if (session.pinnedAt !== undefined) summary.pinnedAt = session.pinnedAt;
-  return summary;
-}

@@ -4,8 +4,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { writeRecords } from "../tests/e2e/seed.ts";
-import { summaryOf, type SeedSession } from "./fixtures.ts";
+import { summaryOf, writeRecords } from "../tests/e2e/seed.ts";
+import type { SeedSession } from "./fixtures.ts";
 
 export function median(values: readonly number[]): number {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);

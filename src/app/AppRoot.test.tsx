@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/settingsStore.ts";
-import * as sessionStore from "../conversation/sessionStore.ts";
-import { SessionStore, resetSessionStoreForTests } from "../conversation/sessionStore.ts";
+import * as sessionStore from "../conversation/store/sessionStore.ts";
+import { SessionStore, resetSessionStoreForTests } from "../conversation/store/sessionStore.ts";
 import { AppRoot } from "./AppRoot.tsx";
 
 beforeEach(async () => {

@@ -5,7 +5,7 @@ import { startUpdateCheck } from "../chat/update/updateCheck.ts";
 import { NewChatScreen } from "../chat/NewChatScreen.tsx";
 import { applyDocumentLanguage, translate } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
-import { loadSessionList, selectSession, useSessionStore } from "../conversation/sessionStore.ts";
+import { loadSessionList, selectSession, useSessionStore } from "../conversation/store/sessionStore.ts";
 import { showToast, stopReadAloud } from "../conversation/view/placeholders.tsx";
 import { subscribeMemoryUpdates } from "../memory/extractMemories.ts";
 import { registerBackHandler } from "../platform/backHandlers.ts";

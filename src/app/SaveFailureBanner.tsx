@@ -1,5 +1,5 @@
 import { useTranslator } from "../config/i18n/index.ts";
-import { retryFailedSaves } from "../conversation/sessionStore.ts";
+import { retryFailedSaves } from "../conversation/store/sessionStore.ts";
 import { Button } from "../ui/Button.tsx";
 
 export function SaveFailureBanner({ importing }: { importing: boolean }) {

@@ -2,7 +2,7 @@
 // SessionStore notifications and times store and recall calls that the page cannot see from outside.
 
 import { getSettings } from "../config/settingsStore.ts";
-import { SessionStore, loadSessionList } from "../conversation/sessionStore.ts";
+import { SessionStore, loadSessionList } from "../conversation/store/sessionStore.ts";
 import { recallCrossChatMemory } from "../memory/recallCrossChatMemory.ts";
 
 export interface MirvaneBenchHook {

@@ -5,7 +5,7 @@ import { useMemo } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import type { Session } from "../conversation/records.ts";
-import { useSessionStore } from "../conversation/sessionStore.ts";
+import { useSessionStore } from "../conversation/store/sessionStore.ts";
 import { currentPath } from "../conversation/tree.ts";
 import type { ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
 import { usePhoneLayout } from "../ui/usePhoneLayout.ts";

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type ChangeEvent, type
 import { useTranslator } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { sendQuestion, stopReply } from "../conversation/editing.ts";
-import { useSessionStore } from "../conversation/sessionStore.ts";
+import { useSessionStore } from "../conversation/store/sessionStore.ts";
 import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CameraIcon, FileIcon, ImageIcon, PaperclipIcon, PlusIcon, SendIcon, StopIcon } from "../ui/icons.tsx";

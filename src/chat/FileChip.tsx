@@ -4,7 +4,7 @@
 import { useEffect, useState } from "react";
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
 import type { AttachedFile } from "../conversation/records.ts";
-import { useUploadTaskStore } from "../conversation/uploadTaskStore.ts";
+import { useUploadTaskStore } from "../conversation/store/uploadTaskStore.ts";
 import { CloseIcon, FileIcon, RefreshIcon } from "../ui/icons.tsx";
 import { formatFileSize } from "./composerFiles.ts";
 

@@ -5,8 +5,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { AssistantMessage, Message, Session } from "../conversation/records.ts";
-import { replyNotice } from "../conversation/reducer.ts";
-import { persistSession, updateSession } from "../conversation/sessionStore.ts";
+import { replyNotice } from "../conversation/stream/reducer.ts";
+import { persistSession, updateSession } from "../conversation/store/sessionStore.ts";
 import { revealMessage, siblingsOf } from "../conversation/tree.ts";
 import { AssistantMessageView, type ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
 import { deriveReplyView } from "../conversation/view/replyView.ts";

@@ -1,5 +1,5 @@
 import { useTranslator } from "../config/i18n/index.ts";
-import { startNewChat } from "../conversation/sessionStore.ts";
+import { startNewChat } from "../conversation/store/sessionStore.ts";
 import { openDrawer } from "../ui/drawerStore.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { MenuIcon, PlusIcon } from "../ui/icons.tsx";

@@ -6,7 +6,7 @@ import { translate, type TextKey } from "../config/i18n/index.ts";
 import { getSettings } from "../config/settingsStore.ts";
 import { forgetUploadTask, uploadStoredFile } from "../conversation/attachments/fileService.ts";
 import { newId, type OutgoingFile, type TextKeyMessage } from "../conversation/records.ts";
-import { uploadedServerId } from "../conversation/uploadTaskStore.ts";
+import { uploadedServerId } from "../conversation/store/uploadTaskStore.ts";
 import { showToast } from "../ui/toast.ts";
 import { addDraftFiles, draftKeyOf, getDraft } from "./draftStore.ts";
 import { checkUploads, isImageUpload } from "./uploadLimits.ts";

@@ -3,9 +3,9 @@
 
 import { matchesRefusalKeywords } from "../config/settingsStore.ts";
 import { isUserMessage, newId, type UserMessage } from "../conversation/records.ts";
-import { isTemplateReply, newPendingReply, newTemplateReply } from "../conversation/reducer.ts";
-import { SessionStore, getCachedSession, lockedSessionIds, persistSession, updateSession } from "../conversation/sessionStore.ts";
-import { streamReply } from "../conversation/streamReply.ts";
+import { isTemplateReply, newPendingReply, newTemplateReply } from "../conversation/stream/reducer.ts";
+import { SessionStore, getCachedSession, lockedSessionIds, persistSession, updateSession } from "../conversation/store/sessionStore.ts";
+import { streamReply } from "../conversation/stream/streamReply.ts";
 import { appendToPath, currentPath } from "../conversation/tree.ts";
 
 /** True when the edit was sent; refusals (import, locked, busy, not loaded, nothing changed) give false. */

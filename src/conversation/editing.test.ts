@@ -9,7 +9,7 @@ import {
   setRefusalMessage,
   setThinking,
 } from "../config/settingsStore.ts";
-import { buildRequestMessages } from "./buildRequestMessages.ts";
+import { buildRequestMessages } from "./request/buildRequestMessages.ts";
 import {
   branchToNewChat,
   continueReply,
@@ -22,7 +22,7 @@ import {
   stopReply,
 } from "./editing.ts";
 import type { AssistantMessage, Message, OutgoingFile, Session, UserMessage } from "./records.ts";
-import { replyText } from "./reducer.ts";
+import { replyText } from "./stream/reducer.ts";
 import {
   SessionStore,
   addSession,
@@ -32,11 +32,11 @@ import {
   resetSessionStoreForTests,
   setImportingHistory,
   setStreamingController,
-} from "./sessionStore.ts";
-import { streamReply } from "./streamReply.ts";
+} from "./store/sessionStore.ts";
+import { streamReply } from "./stream/streamReply.ts";
 import { appendToPath, currentPath, siblingsOf } from "./tree.ts";
 
-vi.mock("./streamReply.ts", () => ({ streamReply: vi.fn(() => Promise.resolve()) }));
+vi.mock("./stream/streamReply.ts", () => ({ streamReply: vi.fn(() => Promise.resolve()) }));
 const started = vi.mocked(streamReply);
 
 function user(id: string, content = id): UserMessage {

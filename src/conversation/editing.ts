@@ -8,7 +8,7 @@ import { translate } from "../config/i18n/translate.ts";
 import { getSettings, matchesRefusalKeywords } from "../config/settingsStore.ts";
 import type { AssistantMessage, AttachedFile, Message, OutgoingFile, Session, UserMessage } from "./records.ts";
 import { isAssistantMessage, isUserMessage, newId } from "./records.ts";
-import { canContinue, finalizeMessage, isTemplateReply, newPendingReply, newTemplateReply, replyText } from "./reducer.ts";
+import { canContinue, finalizeMessage, isTemplateReply, newPendingReply, newTemplateReply, replyText } from "./stream/reducer.ts";
 import {
   SessionStore,
   addPendingFileBlobs,
@@ -22,8 +22,8 @@ import {
   persistSession,
   replaceMessage,
   updateSession,
-} from "./sessionStore.ts";
-import { streamReply } from "./streamReply.ts";
+} from "./store/sessionStore.ts";
+import { streamReply } from "./stream/streamReply.ts";
 import { appendToPath, copyPathForBranch, currentPath, findMessage, removeBranch } from "./tree.ts";
 
 export interface SendOptions {

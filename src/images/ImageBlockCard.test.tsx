@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/settingsStore.ts";
 import * as editing from "../conversation/editing.ts";
-import * as fileBlobStore from "../conversation/fileBlobStore.ts";
+import * as fileBlobStore from "../conversation/store/fileBlobStore.ts";
 import type { ImageBlock } from "../conversation/records.ts";
 import { ImageBlockCard } from "./ImageBlockCard.tsx";
 import * as flow from "./imageFlow.ts";

@@ -19,7 +19,7 @@ import {
 } from "../config/settingsStore.ts";
 import type { ImageGenChannelConfig } from "../config/settingsTypes.ts";
 import { sendQuestion, stopReply } from "../conversation/editing.ts";
-import { getFileBlob, putFileBlobs } from "../conversation/fileBlobStore.ts";
+import { getFileBlob, putFileBlobs } from "../conversation/store/fileBlobStore.ts";
 import type { AssistantMessage, ImageBlock, OutgoingFile } from "../conversation/records.ts";
 import {
   getCachedSession,
@@ -27,7 +27,7 @@ import {
   loadSession,
   loadSessionList,
   resetSessionStoreForTests,
-} from "../conversation/sessionStore.ts";
+} from "../conversation/store/sessionStore.ts";
 import { MISSING_IMAGE_MODEL, reuseImageAsReference, runImageBlock } from "./imageFlow.ts";
 import { setImageSizeReaderForTests } from "./imageSize.ts";
 import { registerImageFlow } from "./register.ts";

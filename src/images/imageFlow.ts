@@ -6,10 +6,10 @@ import { effectiveOrigin } from "../config/endpoint.ts";
 import { getSettings, setImageGen } from "../config/settingsStore.ts";
 import { ApiError, isApiError } from "../conversation/apiError.ts";
 import { readSessionFile } from "../conversation/attachments/sessionFiles.ts";
-import { getFileBlob, putFileBlobs } from "../conversation/fileBlobStore.ts";
+import { getFileBlob, putFileBlobs } from "../conversation/store/fileBlobStore.ts";
 import type { AssistantMessage, AttachedFile, ContentBlock, ErrorRecord, ImageBlock } from "../conversation/records.ts";
 import { newId } from "../conversation/records.ts";
-import { finalizeMessage } from "../conversation/reducer.ts";
+import { finalizeMessage } from "../conversation/stream/reducer.ts";
 import {
   SessionStore,
   clearStreamingController,
@@ -19,7 +19,7 @@ import {
   replaceMessage,
   setStreamingController,
   updateSession,
-} from "../conversation/sessionStore.ts";
+} from "../conversation/store/sessionStore.ts";
 import { requestImage, type ReferenceImage } from "./imageService.ts";
 import { composerImageSize, followsReference, pickSizeForReference, requestSize } from "./imageSize.ts";
 

@@ -3,8 +3,8 @@
 
 import { getSettings } from "../config/settingsStore.ts";
 import type { AssistantMessage, ContentBlock } from "../conversation/records.ts";
-import { replyText } from "../conversation/reducer.ts";
-import type { ImageHandoffRequest } from "../conversation/replyHandoffs.ts";
+import { replyText } from "../conversation/stream/reducer.ts";
+import type { ImageHandoffRequest } from "../conversation/stream/replyHandoffs.ts";
 import { doneImageBlock, generateImage, pendingImageBlock } from "./imageFlow.ts";
 import { handoffSize } from "./imageSize.ts";
 import { extractImagePrompt, removeFirstImageTag } from "./imageTag.ts";

@@ -3,7 +3,7 @@
 // start-up.
 
 import { setImageReplyGenerator } from "../conversation/editing.ts";
-import { setReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { setReplyHandoffs } from "../conversation/stream/replyHandoffs.ts";
 import { setImageCardComponent } from "../conversation/view/imageCardSlot.tsx";
 import { generateImageReply } from "./imageFlow.ts";
 import { runImageHandoff } from "./imageHandoff.ts";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../conversation/records.ts";
 import { appendToPath } from "../conversation/tree.ts";
-import { clearStoredData, writeStoredSession } from "../conversation/fileBlobStore.ts";
+import { clearStoredData, writeStoredSession } from "../conversation/store/fileBlobStore.ts";
 import {
   clearRecallCache,
   recallCache,

@@ -2,7 +2,7 @@
 // the question go into the system prompt. Documents are tokenised once per conversation version
 // and cached for the run; the first recall builds them in slices so the page stays responsive.
 
-import { listStoredSessions } from "../conversation/fileBlobStore.ts";
+import { listStoredSessions } from "../conversation/store/fileBlobStore.ts";
 import type { Session } from "../conversation/records.ts";
 import {
   cacheWrites,

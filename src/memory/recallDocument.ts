@@ -1,7 +1,7 @@
 // The cached, tokenised form of one conversation for cross-chat recall.
 
-import { completeRounds } from "../conversation/completeRounds.ts";
-import { replyText } from "../conversation/reducer.ts";
+import { completeRounds } from "../conversation/request/completeRounds.ts";
+import { replyText } from "../conversation/stream/reducer.ts";
 import type { Session } from "../conversation/records.ts";
 import { currentPath } from "../conversation/tree.ts";
 import { RecallTokenSet, recallTokenSet, unionRecallTokenSets } from "./recallTokens.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SettingsSlotStore } from "../chat/settingsPageSlots.tsx";
-import { getReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { getReplyHandoffs } from "../conversation/stream/replyHandoffs.ts";
 import { addMemory, clearMemories } from "./memoryStore.ts";
 import { registerMemory } from "./register.ts";
 

@@ -3,7 +3,7 @@
 // Memory page of the settings dialog. Imported once at start-up.
 
 import { registerSettingsPage } from "../chat/settingsPageSlots.tsx";
-import { setReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { setReplyHandoffs } from "../conversation/stream/replyHandoffs.ts";
 import { extractMemories } from "./extractMemories.ts";
 import { buildMemoryPrompt } from "./memoryStore.ts";
 import { recallCrossChatMemory } from "./recallCrossChatMemory.ts";

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/settingsStore.ts";
-import * as fileBlobStore from "../conversation/fileBlobStore.ts";
+import * as fileBlobStore from "../conversation/store/fileBlobStore.ts";
 import type { AttachedFile, UploadTask } from "../conversation/records.ts";
-import { clearUploadTasks, setUploadTask } from "../conversation/uploadTaskStore.ts";
+import { clearUploadTasks, setUploadTask } from "../conversation/store/uploadTaskStore.ts";
 import { ImageViewerStore } from "../images/imageViewerStore.ts";
 import { AttachmentCard } from "./AttachmentCard.tsx";
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { hasTranslationKey, useTranslator } from "../config/i18n/index.ts";
 import type { AttachedFile, UploadTask } from "../conversation/records.ts";
-import { useUploadTaskStore } from "../conversation/uploadTaskStore.ts";
+import { useUploadTaskStore } from "../conversation/store/uploadTaskStore.ts";
 import { openImageViewer } from "../images/imageViewerStore.ts";
 import { BrokenImageIcon, RefreshIcon } from "../ui/icons.tsx";
 import { FileCard } from "./FileCard.tsx";

@@ -1,6 +1,6 @@
 import { useTranslator } from "../config/i18n/index.ts";
 import { setSiderCollapsed } from "../config/settingsStore.ts";
-import { startNewChat } from "../conversation/sessionStore.ts";
+import { startNewChat } from "../conversation/store/sessionStore.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { PlusIcon, SidebarIcon } from "../ui/icons.tsx";
 import "./navigation.css";

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dispatchBackAction } from "../platform/backHandlers.ts";
 import { setLocale } from "../config/settingsStore.ts";
-import * as fileBlobStore from "../conversation/fileBlobStore.ts";
+import * as fileBlobStore from "../conversation/store/fileBlobStore.ts";
 import type { Message, Session } from "../conversation/records.ts";
 import {
   SessionStore,
@@ -10,7 +10,7 @@ import {
   getCachedSession,
   resetSessionStoreForTests,
   setStreamingController,
-} from "../conversation/sessionStore.ts";
+} from "../conversation/store/sessionStore.ts";
 import { currentPath } from "../conversation/tree.ts";
 import { HistorySearchDialog } from "./HistorySearchDialog.tsx";
 import { HistorySearchStore, openHistorySearch, useHistorySearchOpen } from "./historySearchStore.ts";

@@ -2,7 +2,7 @@ import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "re
 import { createPortal } from "react-dom";
 import { registerBackHandler } from "../platform/backHandlers.ts";
 import { useTranslator, type Translator } from "../config/i18n/index.ts";
-import { useSessionStore } from "../conversation/sessionStore.ts";
+import { useSessionStore } from "../conversation/store/sessionStore.ts";
 import { ChatIcon, CloseIcon, SearchIcon, TitleIcon } from "../ui/icons.tsx";
 import { buildSearchResults, normalizeQuery, type SearchResult, type SearchScopes } from "./buildSearchResults.ts";
 import { closeHistorySearch } from "./historySearchStore.ts";

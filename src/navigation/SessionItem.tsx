@@ -1,7 +1,7 @@
 import { memo, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import type { SessionSummary } from "../conversation/records.ts";
-import { selectSession } from "../conversation/sessionStore.ts";
+import { selectSession } from "../conversation/store/sessionStore.ts";
 import { closeDrawer } from "../ui/drawerStore.ts";
 import { EditIcon, MoreIcon, PinIcon, TrashIcon } from "../ui/icons.tsx";
 import { DropdownMenu, type DropdownOption } from "./DropdownMenu.tsx";

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/settingsStore.ts";
 import type { Session } from "../conversation/records.ts";
-import * as sessionStore from "../conversation/sessionStore.ts";
-import { SessionStore, addSession, resetSessionStoreForTests } from "../conversation/sessionStore.ts";
+import * as sessionStore from "../conversation/store/sessionStore.ts";
+import { SessionStore, addSession, resetSessionStoreForTests } from "../conversation/store/sessionStore.ts";
 import { appendToPath } from "../conversation/tree.ts";
 import { Sidebar } from "./Sidebar.tsx";
 import { ToastLine } from "./ToastLine.tsx";

@@ -4,7 +4,7 @@ import { openSettings } from "../ui/settingsDialogStore.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import { setSiderCollapsed, useSettings } from "../config/settingsStore.ts";
 import type { SessionSummary } from "../conversation/records.ts";
-import { deleteSession, startNewChat, useSessionStore } from "../conversation/sessionStore.ts";
+import { deleteSession, startNewChat, useSessionStore } from "../conversation/store/sessionStore.ts";
 import { Button } from "../ui/Button.tsx";
 import { IconButton } from "../ui/IconButton.tsx";
 import { Modal } from "../ui/Modal.tsx";

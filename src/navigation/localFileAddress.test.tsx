@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLocale } from "../config/settingsStore.ts";
-import * as fileBlobStore from "../conversation/fileBlobStore.ts";
+import * as fileBlobStore from "../conversation/store/fileBlobStore.ts";
 import type { AttachedFile } from "../conversation/records.ts";
 import { AttachmentCard } from "./AttachmentCard.tsx";
 import { addressType } from "./useLocalFileAddress.ts";

@@ -12,7 +12,7 @@ import {
   persistSession,
   selectSession,
   updateSession,
-} from "../conversation/sessionStore.ts";
+} from "../conversation/store/sessionStore.ts";
 import type { SearchResult } from "./buildSearchResults.ts";
 import { closeHistorySearch, requestScrollToMessage } from "./historySearchStore.ts";
 

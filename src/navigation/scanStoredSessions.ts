@@ -1,7 +1,7 @@
 // Reads every stored session for the history search and prepares their text in short slices,
 // so a large history does not hold the page still while it is made searchable.
 
-import { listStoredSessions } from "../conversation/fileBlobStore.ts";
+import { listStoredSessions } from "../conversation/store/fileBlobStore.ts";
 import type { Session } from "../conversation/records.ts";
 import { hasSearchDoc, sessionSearchDoc } from "./searchText.ts";
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as fileBlobStore from "../conversation/fileBlobStore.ts";
+import * as fileBlobStore from "../conversation/store/fileBlobStore.ts";
 import type { Session } from "../conversation/records.ts";
 import {
   SessionStore,
@@ -13,7 +13,7 @@ import {
   setImportingHistory,
   setStreamingController,
   titlePendingControllers,
-} from "../conversation/sessionStore.ts";
+} from "../conversation/store/sessionStore.ts";
 import { appendToPath } from "../conversation/tree.ts";
 import { renameSession, togglePinSession } from "./sessionActions.ts";
 

@@ -10,8 +10,8 @@ import {
   persistSession,
   titlePendingControllers,
   updateSession,
-} from "../conversation/sessionStore.ts";
-import { pinStoredSession, renameStoredSession, reportStorageFailure } from "../conversation/fileBlobStore.ts";
+} from "../conversation/store/sessionStore.ts";
+import { pinStoredSession, renameStoredSession, reportStorageFailure } from "../conversation/store/fileBlobStore.ts";
 import type { Session } from "../conversation/records.ts";
 import { isPinnedSummary } from "./groupSessionsByDate.ts";
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { getFileBlob } from "../conversation/fileBlobStore.ts";
+import { getFileBlob } from "../conversation/store/fileBlobStore.ts";
 import { revokeWhenNotViewed } from "../images/imageViewerStore.ts";
 
 /** undefined while the read runs, null when no bytes are stored, else an object address. */

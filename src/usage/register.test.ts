@@ -1,7 +1,7 @@
 import { renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { SettingsSlotStore } from "../chat/settingsPageSlots.tsx";
-import { getReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { getReplyHandoffs } from "../conversation/stream/replyHandoffs.ts";
 import "./register.ts";
 import { UsageStore, emptyDailyUsage, recordReplyUsage, resetDailyUsage } from "./usageStore.ts";
 

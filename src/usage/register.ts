@@ -2,7 +2,7 @@
 // the streaming loop counts every reply's usage, and the General page shows and resets today.
 
 import { setSettingsSlots } from "../chat/settingsPageSlots.tsx";
-import { setReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { setReplyHandoffs } from "../conversation/stream/replyHandoffs.ts";
 import { useTodayUsageFigures } from "./useTodayUsage.ts";
 import { recordReplyUsage, resetDailyUsage } from "./usageStore.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setKeepRefusedContent, setRefusalEnabled, setRefusalKeywords, setRefusalMessage } from "../config/settingsStore.ts";
 import type { AssistantMessage, Session } from "../conversation/records.ts";
-import { SessionStore } from "../conversation/sessionStore.ts";
+import { SessionStore } from "../conversation/store/sessionStore.ts";
 import { ApiError } from "../conversation/apiError.ts";
 
 const transcribe = vi.fn();

@@ -5,7 +5,7 @@ import { getSettings, matchesRefusalKeywords } from "../config/settingsStore.ts"
 import { uploadFileToProvider } from "../conversation/attachments/index.ts";
 import { sendVoiceCallQuestion, stopReply } from "../conversation/editing.ts";
 import { newId, type OutgoingFile } from "../conversation/records.ts";
-import { SessionStore } from "../conversation/sessionStore.ts";
+import { SessionStore } from "../conversation/store/sessionStore.ts";
 import type { TextKey } from "../config/i18n/index.ts";
 import { addWorkletModule, closeAudioContext, createAudioContext, resumeAudioContext } from "../platform/audio.ts";
 import { getUserMedia, mediaFailureKind, stopMediaTracks } from "../platform/media.ts";

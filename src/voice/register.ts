@@ -2,7 +2,7 @@
 // read-aloud after a reply, the reply view's read-aloud control and the composer's voice controls.
 
 import { setVoiceInputControl } from "../chat/voiceInputSlot.tsx";
-import { setReplyHandoffs } from "../conversation/replyHandoffs.ts";
+import { setReplyHandoffs } from "../conversation/stream/replyHandoffs.ts";
 import { setReadAloudView } from "../conversation/view/placeholders.tsx";
 import { ComposerVoiceControls } from "./ComposerVoiceControls.tsx";
 import { ReadAloudButton } from "./ReadAloudButton.tsx";

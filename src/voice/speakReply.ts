@@ -2,9 +2,9 @@
 // still being generated; synthesis of the next sentence overlaps playback of the one before.
 
 import { getSettings } from "../config/settingsStore.ts";
-import { replyNotice, replyText } from "../conversation/reducer.ts";
+import { replyNotice, replyText } from "../conversation/stream/reducer.ts";
 import { isAssistantMessage, type AssistantMessage } from "../conversation/records.ts";
-import { SessionStore, getCachedSession } from "../conversation/sessionStore.ts";
+import { SessionStore, getCachedSession } from "../conversation/store/sessionStore.ts";
 import { findMessage } from "../conversation/tree.ts";
 import { resumeAudioContext } from "../platform/audio.ts";
 import { returnToListening, sleep, stopCallPlayback } from "./callSteps.ts";

@@ -1,6 +1,6 @@
 import type { TextKey } from "../config/i18n/index.ts";
 import { isApiError } from "../conversation/apiError.ts";
-import { errorCategory } from "../conversation/errorClassifiers.ts";
+import { errorCategory } from "../conversation/stream/errorClassifiers.ts";
 
 /** A text shown as it is, or a UI text by key. */
 export type ErrorDescription = string | { key: TextKey; params?: Record<string, string | number> };

@@ -1,7 +1,7 @@
 // Reads an adapter's stream to its end in tests and folds it with the real reducer, so a test
 // can check both the events and the reply they make.
 
-import { applyStreamEvent } from "../../src/conversation/reducer.ts";
+import { applyStreamEvent } from "../../src/conversation/stream/reducer.ts";
 import type { AssistantMessage, StreamEvent } from "../../src/conversation/records.ts";
 
 export interface CollectedStream {

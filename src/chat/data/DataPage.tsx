@@ -2,7 +2,7 @@
 
 import { useRef, useState, type ReactNode } from "react";
 import { useTranslator } from "../../config/i18n/index.ts";
-import { useSessionStore } from "../../conversation/sessionStore.ts";
+import { useSessionStore } from "../../conversation/store/sessionStore.ts";
 import { Button } from "../../ui/Button.tsx";
 import { ConfirmDialog } from "../../ui/ConfirmDialog.tsx";
 import { runDeleteAll, runExport, runImport, useDataJobs } from "./dataActions.ts";

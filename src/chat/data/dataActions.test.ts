@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getFileBlob, listStoredSessions } from "../../conversation/fileBlobStore.ts";
+import { getFileBlob, listStoredSessions } from "../../conversation/store/fileBlobStore.ts";
 import type { Session } from "../../conversation/records.ts";
-import { addPendingFileBlobs, addSession, persistSession, resetSessionStoreForTests } from "../../conversation/sessionStore.ts";
+import { addPendingFileBlobs, addSession, persistSession, resetSessionStoreForTests } from "../../conversation/store/sessionStore.ts";
 import { appendToPath } from "../../conversation/tree.ts";
 import { addToastSink, type ToastMessage } from "../../ui/toast.ts";
 import { DraftStore, NEW_CHAT_DRAFT, setDraftText } from "../draftStore.ts";

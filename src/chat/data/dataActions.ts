@@ -4,7 +4,7 @@
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
-import { SessionStore, deleteAllSessions } from "../../conversation/sessionStore.ts";
+import { SessionStore, deleteAllSessions } from "../../conversation/store/sessionStore.ts";
 import { showToast } from "../../ui/toast.ts";
 import { saveFile } from "../../platform/saveFile.ts";
 import { clearAllDrafts } from "../draftStore.ts";

@@ -3,9 +3,9 @@
 // as records and as archive at once. Settings (the API key among them) are never read here.
 
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from "fflate";
-import { getFileBlob, readStoredSession, readStoredSummaries } from "../../conversation/fileBlobStore.ts";
+import { getFileBlob, readStoredSession, readStoredSummaries } from "../../conversation/store/fileBlobStore.ts";
 import type { Session } from "../../conversation/records.ts";
-import { SessionStore, getCachedSession, pendingFileBlobs } from "../../conversation/sessionStore.ts";
+import { SessionStore, getCachedSession, pendingFileBlobs } from "../../conversation/store/sessionStore.ts";
 import { applicationVersion } from "../update/version.ts";
 import {
   ARCHIVE_FORMAT,

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { strFromU8, unzipSync } from "fflate";
 import { setApiKey, setCustomHeaders } from "../../config/settingsStore.ts";
 import type { Session } from "../../conversation/records.ts";
-import { addSession, persistSession, resetSessionStoreForTests } from "../../conversation/sessionStore.ts";
+import { addSession, persistSession, resetSessionStoreForTests } from "../../conversation/store/sessionStore.ts";
 import { appendToPath } from "../../conversation/tree.ts";
 import { exportHistory } from "./historyExport.ts";
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { deleteMessageBranch, regenerateReply } from "../../conversation/editing.ts";
-import { getFileBlob, listStoredSessions } from "../../conversation/fileBlobStore.ts";
+import { getFileBlob, listStoredSessions } from "../../conversation/store/fileBlobStore.ts";
 import type { AssistantMessage, Session, UserMessage } from "../../conversation/records.ts";
 import {
   SessionStore,
@@ -12,7 +12,7 @@ import {
   loadSessionList,
   persistSession,
   resetSessionStoreForTests,
-} from "../../conversation/sessionStore.ts";
+} from "../../conversation/store/sessionStore.ts";
 import { appendToPath, currentPath } from "../../conversation/tree.ts";
 import { MANIFEST_PATH } from "./archiveFormat.ts";
 import { exportHistory } from "./historyExport.ts";

@@ -9,7 +9,7 @@ import {
   replaceStoredData,
   setImportingHistory,
   summarizeSession,
-} from "../../conversation/sessionStore.ts";
+} from "../../conversation/store/sessionStore.ts";
 import { openMirvaneDb, toStorageError, type StoredFileRecord } from "../../platform/idb.ts";
 import { DraftStore, NEW_CHAT_DRAFT, clearDraft } from "../draftStore.ts";
 import { ARCHIVE_FORMAT, ARCHIVE_VERSION, MANIFEST_PATH, crc32 } from "./archiveFormat.ts";

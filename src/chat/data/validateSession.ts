@@ -2,7 +2,7 @@
 // read (storedData.ts); an archive is refused instead, so a broken file never replaces good chats.
 
 import type { Session } from "../../conversation/records.ts";
-import { parseStoredSession } from "../../conversation/storedData.ts";
+import { parseStoredSession } from "../../conversation/store/storedData.ts";
 import { HistoryArchiveError } from "./archiveProblems.ts";
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -5,7 +5,7 @@ import { parseCustomHeaders } from "../../config/endpoint.ts";
 import { fetchWithProxyFallback } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";
 import type { StreamEvent } from "../records.ts";
-import { readSseMessages, type SseMessage } from "../sse.ts";
+import { readSseMessages, type SseMessage } from "../stream/sse.ts";
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Header values must be single-line bytes; anything else makes fetch throw before sending.

@@ -5,7 +5,7 @@
 import { buildEndpointUrl } from "../../config/endpoint.ts";
 import { ApiError } from "../apiError.ts";
 import type { Citation, InlineImages, InlineTexts, NativeRequestBody, StreamEvent } from "../records.ts";
-import { parseJsonObject } from "../sse.ts";
+import { parseJsonObject } from "../stream/sse.ts";
 import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer, redactSecret } from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromChatCompletions } from "./nativeEvents.ts";
 import { ThinkTagSplitter } from "./thinkTags.ts";

@@ -8,7 +8,7 @@
 import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
 import { ApiError } from "../apiError.ts";
 import type { NativeRequestBody, StreamEvent } from "../records.ts";
-import { parseJsonObject } from "../sse.ts";
+import { parseJsonObject } from "../stream/sse.ts";
 import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer, redactSecret } from "./http.ts";
 
 export const NATIVE_MESSAGES_PATH = "/messages";

@@ -11,7 +11,7 @@ import type {
   StreamEvent,
   WebSearchResult,
 } from "../records.ts";
-import { parseJsonObject } from "../sse.ts";
+import { parseJsonObject } from "../stream/sse.ts";
 import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer } from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromResponses } from "./nativeEvents.ts";
 import { WEB_SEARCH_TOOL_NAME } from "./nativeTools.ts";

@@ -6,10 +6,10 @@ import { startStandIn, type StandIn } from "../../../tests/stand-in/server.ts";
 import { setAutoTitle, setSendLatestReminder } from "../../config/settingsStore.ts";
 import { sendQuestion } from "../editing.ts";
 import type { AssistantMessage, OutgoingFile, UserMessage } from "../records.ts";
-import { replyText } from "../reducer.ts";
-import { getCachedSession, getStreamingController, resetSessionStoreForTests } from "../sessionStore.ts";
-import { setStreamReplyTimingForTests } from "../streamReply.ts";
-import { clearUploadTasks } from "../uploadTaskStore.ts";
+import { replyText } from "../stream/reducer.ts";
+import { getCachedSession, getStreamingController, resetSessionStoreForTests } from "../store/sessionStore.ts";
+import { setStreamReplyTimingForTests } from "../stream/streamReply.ts";
+import { clearUploadTasks } from "../store/uploadTaskStore.ts";
 import { toDataUrl } from "./index.ts";
 import { configure, pngBlob } from "./testFixtures.ts";
 

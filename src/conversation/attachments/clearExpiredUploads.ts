@@ -3,10 +3,10 @@
 
 import { getSettings } from "../../config/settingsStore.ts";
 import { isApiError } from "../apiError.ts";
-import { completeRounds } from "../completeRounds.ts";
-import { fileIdsInError, isMissingFileError } from "../errorClassifiers.ts";
+import { completeRounds } from "../request/completeRounds.ts";
+import { fileIdsInError, isMissingFileError } from "../stream/errorClassifiers.ts";
 import type { AttachedFile } from "../records.ts";
-import { getCachedSession, persistSession, updateSession } from "../sessionStore.ts";
+import { getCachedSession, persistSession, updateSession } from "../store/sessionStore.ts";
 import { forgetUploadTask } from "./fileService.ts";
 import { refreshContext, type AttachmentContext } from "./sessionFiles.ts";
 

@@ -8,9 +8,9 @@ import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
 import { fetchWithProxyFallback } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";
 import { abortedError, httpError, redactSecret } from "../adapters/http.ts";
-import { errorCategory, isRetryableUploadError } from "../errorClassifiers.ts";
+import { errorCategory, isRetryableUploadError } from "../stream/errorClassifiers.ts";
 import type { TextKeyMessage } from "../records.ts";
-import { markUploadDone, markUploadFailed, markUploadStarted, removeUploadTask } from "../uploadTaskStore.ts";
+import { markUploadDone, markUploadFailed, markUploadStarted, removeUploadTask } from "../store/uploadTaskStore.ts";
 
 export const FILES_PATH = "/files";
 

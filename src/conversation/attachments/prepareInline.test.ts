@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../../../tests/stand-in/server.ts";
-import { resetSessionStoreForTests } from "../sessionStore.ts";
+import { resetSessionStoreForTests } from "../store/sessionStore.ts";
 import { currentPath } from "../tree.ts";
 import { isTextLikeFile, prepareInlineAttachments, toDataUrl } from "./index.ts";
 import {

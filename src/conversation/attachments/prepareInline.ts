@@ -4,7 +4,7 @@
 
 import { effectiveOrigin } from "../../config/endpoint.ts";
 import { getSettings, type ChannelConfig, type Settings } from "../../config/settingsStore.ts";
-import { completeRounds } from "../completeRounds.ts";
+import { completeRounds } from "../request/completeRounds.ts";
 import type { AttachedFile, InlineImages, InlineTexts, UserMessage } from "../records.ts";
 import { toDataUrl } from "./dataUrl.ts";
 import { fileKey, fitsInlineText, isTextLikeFile, readTextHead } from "./fileKinds.ts";

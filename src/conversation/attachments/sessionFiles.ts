@@ -1,11 +1,11 @@
 // The file helpers shared by both attachment forms: where a file's bytes are, how a server id
 // is found, how new server ids reach the stored questions, and re-reading messages after a wait.
 
-import { getFileBlob } from "../fileBlobStore.ts";
+import { getFileBlob } from "../store/fileBlobStore.ts";
 import type { AssistantMessage, AttachedFile, Message, Session, UserMessage } from "../records.ts";
-import { getCachedSession, pendingFileBlobs, persistSession, updateSession } from "../sessionStore.ts";
+import { getCachedSession, pendingFileBlobs, persistSession, updateSession } from "../store/sessionStore.ts";
 import { findMessage } from "../tree.ts";
-import { uploadedServerId } from "../uploadTaskStore.ts";
+import { uploadedServerId } from "../store/uploadTaskStore.ts";
 import { uploadStoredFile } from "./fileService.ts";
 
 /** What the attachment steps read of a reply's request context. */

@@ -12,7 +12,7 @@ import {
 } from "../../config/settingsStore.ts";
 import type { ChannelConfig, ChatProtocol } from "../../config/settingsTypes.ts";
 import type { AssistantMessage, AttachedFile, Message, Session, UserMessage } from "../records.ts";
-import { addPendingFileBlobs, addSession } from "../sessionStore.ts";
+import { addPendingFileBlobs, addSession } from "../store/sessionStore.ts";
 import { appendToPath } from "../tree.ts";
 
 export const INHERIT: ChannelConfig = { mode: "inherit", baseUrl: "", apiKey: "", model: "" };

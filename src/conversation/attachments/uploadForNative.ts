@@ -3,9 +3,9 @@
 // uploaded one at a time, newest round first, and may fail quietly.
 
 import { getSettings } from "../../config/settingsStore.ts";
-import { completeRounds } from "../completeRounds.ts";
+import { completeRounds } from "../request/completeRounds.ts";
 import type { AttachedFile } from "../records.ts";
-import { getDataGeneration } from "../sessionStore.ts";
+import { getDataGeneration } from "../store/sessionStore.ts";
 import {
   refreshContext,
   resolveServerId,

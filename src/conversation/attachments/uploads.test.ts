@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStandIn, type StandIn } from "../../../tests/stand-in/server.ts";
 import { ApiError } from "../apiError.ts";
 import type { UserMessage } from "../records.ts";
-import { getCachedSession, resetSessionStoreForTests, updateSession } from "../sessionStore.ts";
+import { getCachedSession, resetSessionStoreForTests, updateSession } from "../store/sessionStore.ts";
 import { appendToPath, currentPath } from "../tree.ts";
-import { clearUploadTasks, getUploadTask, markUploadDone } from "../uploadTaskStore.ts";
+import { clearUploadTasks, getUploadTask, markUploadDone } from "../store/uploadTaskStore.ts";
 import { setUploadTimeoutForTests } from "./fileService.ts";
 import { clearExpiredUploads, uploadFileToProvider, uploadForNative, uploadStoredFile } from "./index.ts";
 import { answer, cacheSession, configure, file, pngBlob, putBytes, question } from "./testFixtures.ts";

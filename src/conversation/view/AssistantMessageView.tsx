@@ -9,7 +9,7 @@ import { IconButton } from "../../ui/IconButton.tsx";
 import { AlertIcon, BranchIcon, EditIcon, RefreshIcon, TrashIcon } from "../../ui/icons.tsx";
 import { branchToNewChat, continueReply, deleteMessageBranch, regenerateReply, saveEditedReply } from "../editing.ts";
 import type { AssistantMessage, ReplyNotice } from "../records.ts";
-import { canContinue, isRefusedReply, replyText } from "../reducer.ts";
+import { canContinue, isRefusedReply, replyText } from "../stream/reducer.ts";
 import { ActivityPanel } from "./ActivityPanel.tsx";
 import { CopyControl } from "./CopyControl.tsx";
 import { ImageCard } from "./imageCardSlot.tsx";

@@ -2,7 +2,7 @@
 // with plain records.
 
 import type { AssistantMessage, ImageBlock, Usage, WebSearchResult } from "../records.ts";
-import { isTemplateReply, replyText } from "../reducer.ts";
+import { isTemplateReply, replyText } from "../stream/reducer.ts";
 
 export interface CitationSourceView {
   url: string;

@@ -1,0 +1,383 @@
+// Device storage of sessions, their summaries and file bytes. A session and its summary are
+// written in one transaction, so the list never disagrees with the conversations.
+
+import {
+  openMirvaneDb,
+  readStoreBatch,
+  toStorageError,
+  type MirvaneDb,
+  type StoreBatch,
+  type StoredFileRecord,
+} from "../../platform/idb.ts";
+import type { Session, SessionSummary } from "../records.ts";
+import { parseStoredSession, parseStoredSummary, summarizeSession } from "./storedData.ts";
+
+export interface FileBlobEntry {
+  id: string;
+  blob: Blob;
+}
+
+/** Where background writes (title, pin) report their failures, with a label. */
+export type StorageFailureHandler = (label: string, error: unknown) => void;
+
+let failureHandler: StorageFailureHandler = (label, error) => {
+  console.warn(`[storage] ${label} failed:`, error instanceof Error ? error.message : String(error));
+};
+
+export function setStorageFailureHandler(handler: StorageFailureHandler): void {
+  failureHandler = handler;
+}
+
+export function reportStorageFailure(label: string, error: unknown): void {
+  try {
+    failureHandler(label, error);
+  } catch {
+    // a failing reporter must not break the caller
+  }
+}
+
+async function db(): Promise<MirvaneDb> {
+  return openMirvaneDb();
+}
+
+// ---------------------------------------------------------------------------
+// Wholesale changes (delete all, history import) and the writes around them
+
+/** Changes each time stored data was wiped or replaced wholesale. */
+let storageEpoch = 0;
+/** Set while a wholesale change runs; every other write waits for it. */
+let wholesale: Promise<void> | null = null;
+const writesInFlight = new Set<Promise<unknown>>();
+
+/**
+ * Runs `write` once no wholesale change is running. A write asked for before a wholesale change
+ * succeeded belongs to the data that was replaced, so it is dropped: resolves to false then.
+ */
+async function guardedWrite(epoch: number, write: () => Promise<void>): Promise<boolean> {
+  while (wholesale) await wholesale;
+  if (epoch !== storageEpoch) return false;
+  const run = write();
+  writesInFlight.add(run);
+  try {
+    await run;
+  } finally {
+    writesInFlight.delete(run);
+  }
+  return true;
+}
+
+/**
+ * Wipes or replaces all stored data through `work`, which must write to the database directly
+ * (writes through this module would wait for it). Writes already running end first; writes
+ * asked for meanwhile wait, and are dropped when `work` succeeds. `onReplaced` runs right after
+ * success, before any waiting write resumes, so memory can start over first. Rejects with the
+ * failure of `work`; the data then still stands and the waiting writes go ahead.
+ */
+export async function replaceAllStoredData(work: () => Promise<void>, onReplaced: () => void): Promise<void> {
+  while (wholesale) await wholesale;
+  let release = () => {};
+  wholesale = new Promise<void>((resolve) => (release = resolve));
+  try {
+    await Promise.allSettled([...writesInFlight]);
+    await work();
+    storageEpoch += 1;
+    onReplaced();
+  } finally {
+    wholesale = null;
+    release();
+  }
+}
+
+/** Forgets a wholesale change a test left running; for tests. */
+export function resetStorageGateForTests(): void {
+  wholesale = null;
+  writesInFlight.clear();
+}
+
+async function blobBytes(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === "function") return blob.arrayBuffer();
+  return new Response(blob).arrayBuffer();
+}
+
+/** Turns bytes handed over by the page into a storable record (name and type kept apart). */
+export async function toStoredFile(entry: FileBlobEntry, sessionId?: string): Promise<StoredFileRecord> {
+  const named = entry.blob as Blob & { name?: unknown };
+  return {
+    id: entry.id,
+    sessionIds: sessionId ? [sessionId] : [],
+    name: typeof named.name === "string" ? named.name : "",
+    type: typeof entry.blob.type === "string" ? entry.blob.type : "",
+    size: entry.blob.size,
+    bytes: await blobBytes(entry.blob),
+  };
+}
+
+/** Checked by tag, not instanceof: stored buffers may come from another realm. */
+function isBinary(value: unknown): value is ArrayBuffer {
+  return Object.prototype.toString.call(value) === "[object ArrayBuffer]" || ArrayBuffer.isView(value);
+}
+
+/** The bytes of a stored file, or nothing when absent or unreadable. */
+export async function getFileBlob(id: string): Promise<Blob | undefined> {
+  try {
+    const record = await (await db()).get("files", id);
+    if (!record || !isBinary(record.bytes)) return undefined;
+    return new Blob([record.bytes], { type: typeof record.type === "string" ? record.type : "" });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Stores file bytes; with a session id the files belong to that session. Rejects on failure;
+ * resolves to false when stored data was replaced wholesale meanwhile and the bytes were dropped.
+ */
+export async function putFileBlobs(entries: FileBlobEntry[], sessionId?: string): Promise<boolean> {
+  const epoch = storageEpoch;
+  if (entries.length === 0) return true;
+  const records = await Promise.all(entries.map((entry) => toStoredFile(entry, sessionId)));
+  return guardedWrite(epoch, async () => {
+    try {
+      const tx = (await db()).transaction("files", "readwrite");
+      for (const record of records) {
+        const existing = await tx.store.get(record.id);
+        const owners = new Set([...(existing?.sessionIds ?? []), ...record.sessionIds]);
+        await tx.store.put({ ...record, sessionIds: [...owners] });
+      }
+      await tx.done;
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  });
+}
+
+export interface StoredSessionsReadOptions {
+  /** Stops the read between batches; the read then rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** Sessions read and checked per step (100 unless given). */
+  batchSize?: number;
+}
+
+const SESSION_BATCH_SIZE = 100;
+
+type SchedulerLike = { yield?: () => Promise<void> };
+
+/** Lets input and painting run before the next batch. */
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
+  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Every stored session in full, in batches in key order; unreadable ones are left out. Each
+ * batch is read and checked on its own and the page gets the thread back before the next, so a
+ * large history never holds it for long. Rejects when storage fails or the signal aborts.
+ */
+export async function* iterateStoredSessions({
+  signal,
+  batchSize = SESSION_BATCH_SIZE,
+}: StoredSessionsReadOptions = {}): AsyncGenerator<Session[], void, undefined> {
+  const count = Number.isFinite(batchSize) && batchSize >= 1 ? Math.floor(batchSize) : SESSION_BATCH_SIZE;
+  let after: string | undefined;
+  for (;;) {
+    signal?.throwIfAborted();
+    let batch: StoreBatch;
+    try {
+      batch = await readStoreBatch(await db(), "sessions", after, count);
+    } catch (error) {
+      throw toStorageError(error);
+    }
+    signal?.throwIfAborted();
+    const sessions: Session[] = [];
+    for (const raw of batch.values) {
+      try {
+        sessions.push(parseStoredSession(raw));
+      } catch {
+        // one broken record must not hide the others
+      }
+    }
+    if (sessions.length > 0) yield sessions;
+    const last = batch.keys[batch.keys.length - 1];
+    if (batch.keys.length < count || last === undefined) return;
+    after = last;
+    await yieldToEventLoop();
+  }
+}
+
+/** Every stored session in full, read in batches (see `iterateStoredSessions`). */
+export async function listStoredSessions(options: StoredSessionsReadOptions = {}): Promise<Session[]> {
+  const sessions: Session[] = [];
+  for await (const batch of iterateStoredSessions(options)) {
+    for (const session of batch) sessions.push(session);
+  }
+  return sessions;
+}
+
+async function patchStored(id: string, patch: (session: Session) => Session, label: string): Promise<void> {
+  try {
+    await guardedWrite(storageEpoch, () => patchNow(id, patch));
+  } catch (error) {
+    reportStorageFailure(label, error);
+  }
+}
+
+async function patchNow(id: string, patch: (session: Session) => Session): Promise<void> {
+  const tx = (await db()).transaction(["sessions", "summaries"], "readwrite");
+  const sessions = tx.objectStore("sessions");
+  const summaries = tx.objectStore("summaries");
+  const raw = await sessions.get(id);
+  if (raw !== undefined) {
+    const next = patch(parseStoredSession(raw, id));
+    await sessions.put(next, id);
+    await summaries.put(summarizeSession(next), id);
+  } else {
+    const summary = parseStoredSummary(await summaries.get(id));
+    if (summary) {
+      const next = summarizeSession(patch({ ...summary, messages: [], rootMessageId: null }));
+      await summaries.put({ ...next, messageCount: summary.messageCount }, id);
+    }
+  }
+  await tx.done;
+}
+
+/** Renames a session that is not loaded; failures go to the failure handler. */
+export function renameStoredSession(id: string, title: string): Promise<void> {
+  return patchStored(id, (s) => ({ ...s, title }), "rename session");
+}
+
+/** Pins or unpins a session that is not loaded; failures go to the failure handler. */
+export function pinStoredSession(id: string, pinnedAt: number | undefined | null): Promise<void> {
+  return patchStored(
+    id,
+    (s) => {
+      const next = { ...s };
+      if (typeof pinnedAt === "number" && pinnedAt > 0) next.pinnedAt = pinnedAt;
+      else delete next.pinnedAt;
+      return next;
+    },
+    "pin session",
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Used by the SessionStore
+
+/** The stored summaries, each made safe. Ids whose summary is unreadable come back apart. */
+export async function readStoredSummaries(): Promise<{ summaries: SessionSummary[]; brokenIds: string[] }> {
+  try {
+    const database = await db();
+    const tx = database.transaction(["summaries", "sessions"], "readonly");
+    const summaryStore = tx.objectStore("summaries");
+    const [keys, values, sessionKeys] = await Promise.all([
+      summaryStore.getAllKeys(),
+      summaryStore.getAll(),
+      tx.objectStore("sessions").getAllKeys(),
+    ]);
+    await tx.done;
+    const summaries: SessionSummary[] = [];
+    const brokenIds: string[] = [];
+    const known = new Set<string>();
+    keys.forEach((key, i) => {
+      const summary = parseStoredSummary(values[i]);
+      known.add(String(key));
+      if (summary && summary.id === key) summaries.push(summary);
+      else brokenIds.push(String(key));
+    });
+    // A session whose summary went missing still belongs in the list.
+    for (const key of sessionKeys) if (!known.has(String(key))) brokenIds.push(String(key));
+    return { summaries, brokenIds };
+  } catch (error) {
+    throw toStorageError(error);
+  }
+}
+
+/** One stored session in full; throws when missing, unreadable or storage fails. */
+export async function readStoredSession(id: string): Promise<Session> {
+  let raw: unknown;
+  try {
+    raw = await (await db()).get("sessions", id);
+  } catch (error) {
+    throw toStorageError(error);
+  }
+  if (raw === undefined) throw new Error("session is not stored");
+  return parseStoredSession(raw, id);
+}
+
+/**
+ * Writes a session with its summary, new file bytes, and ownership of the files it references
+ * (a branch copy or a generated image), all in one transaction. Resolves to false when stored
+ * data was replaced wholesale since the call, and the session (from the old data) was dropped.
+ */
+export async function writeStoredSession(
+  session: Session,
+  newFiles: StoredFileRecord[],
+  referencedFileIds: Iterable<string>,
+): Promise<boolean> {
+  return guardedWrite(storageEpoch, async () => {
+    try {
+      const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
+      const files = tx.objectStore("files");
+      await tx.objectStore("sessions").put(session, session.id);
+      await tx.objectStore("summaries").put(summarizeSession(session), session.id);
+      const owned = new Set((await files.index("bySession").getAllKeys(session.id)).map(String));
+      for (const record of newFiles) {
+        const existing = await files.get(record.id);
+        const owners = new Set([...(existing?.sessionIds ?? []), ...record.sessionIds, session.id]);
+        await files.put({ ...record, sessionIds: [...owners] });
+        owned.add(record.id);
+      }
+      for (const id of referencedFileIds) {
+        if (owned.has(id)) continue;
+        const existing = await files.get(id);
+        if (existing) await files.put({ ...existing, sessionIds: [...new Set([...existing.sessionIds, session.id])] });
+        owned.add(id);
+      }
+      await tx.done;
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  });
+}
+
+/**
+ * Deletes a session, its summary, and the files no other session references. Resolves to false
+ * when stored data was replaced wholesale since the call: the session went with it, and a
+ * session of the new data under the same id is kept.
+ */
+export async function deleteStoredSession(id: string): Promise<boolean> {
+  return guardedWrite(storageEpoch, async () => {
+    try {
+      const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
+      const files = tx.objectStore("files");
+      await tx.objectStore("sessions").delete(id);
+      await tx.objectStore("summaries").delete(id);
+      const fileIds = await files.index("bySession").getAllKeys(id);
+      for (const fileId of fileIds) {
+        const record = await files.get(fileId);
+        if (!record) continue;
+        const owners = record.sessionIds.filter((owner) => owner !== id);
+        if (owners.length === 0) await files.delete(fileId);
+        else await files.put({ ...record, sessionIds: owners });
+      }
+      await tx.done;
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  });
+}
+
+/** Empties all three stores; as the work of `replaceAllStoredData` (delete all), or in tests. */
+export async function clearStoredData(): Promise<void> {
+  try {
+    const tx = (await db()).transaction(["sessions", "summaries", "files"], "readwrite");
+    await Promise.all([
+      tx.objectStore("sessions").clear(),
+      tx.objectStore("summaries").clear(),
+      tx.objectStore("files").clear(),
+      tx.done,
+    ]);
+  } catch (error) {
+    throw toStorageError(error);
+  }
+}

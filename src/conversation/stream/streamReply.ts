@@ -1,0 +1,438 @@
+// Produces one assistant reply: prepares the attachments, builds the request, streams it
+// through the adapter of the chosen protocol, retries after expired uploads, repairs a
+// rejected history, finishes the reply and hands it on. Never throws: every outcome ends in
+// the reply's status.
+
+import { effectiveOrigin } from "../../config/endpoint.ts";
+import { translate } from "../../config/i18n/translate.ts";
+import { describeLocation } from "../../config/location.ts";
+import { getSettings, type Settings } from "../../config/settingsStore.ts";
+import { chatCompletionsIndexMap, streamChatCompletions } from "../adapters/streamChatCompletions.ts";
+import { streamNative } from "../adapters/streamNative.ts";
+import { responsesIndexMap, streamResponses } from "../adapters/streamResponses.ts";
+import { nativePosition } from "../adapters/translateRequest.ts";
+import { isApiError } from "../apiError.ts";
+import { clearExpiredUploads, prepareInlineAttachments, uploadForNative } from "../attachments/index.ts";
+import { waitBackoff } from "./backoff.ts";
+import { buildRequestMessages } from "../request/buildRequestMessages.ts";
+import { isRetryableUploadError, uploadErrorMessage, type RejectedPart } from "./errorClassifiers.ts";
+import { MAX_HISTORY_REPAIRS, newRepairState, repairHistory, type AttemptRequest } from "./historyRepair.ts";
+import { buildLatestReminder } from "../request/latestReminder.ts";
+import type {
+  AssistantMessage,
+  ErrorRecord,
+  InlineImages,
+  InlineTexts,
+  Message,
+  NativeRequestBody,
+  StreamEvent,
+  StreamScratch,
+  UserMessage,
+} from "../records.ts";
+import { applyStreamEvent, finalizeMessage, replyText } from "./reducer.ts";
+import { getReplyHandoffs } from "./replyHandoffs.ts";
+import { buildRequestBody, replyModel } from "../request/requestBody.ts";
+import {
+  SessionStore,
+  clearStreamingController,
+  getCachedSession,
+  persistSession,
+  renderFlushers,
+  replaceMessage,
+  setStreamingController,
+  titlePendingControllers,
+  updateSession,
+} from "../store/sessionStore.ts";
+import { readSkippedFiles, rememberSkippedFiles } from "./skippedFiles.ts";
+import { buildSystemPrompt, isImageChannelUsable } from "../request/systemPrompt.ts";
+
+export interface StreamReplyContext {
+  /** The current path before the question. */
+  history: readonly Message[];
+  question: UserMessage;
+  /** The reply being continued. */
+  prefix?: AssistantMessage | null;
+  voiceCall?: boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Timing facilities, replaceable in tests
+
+export interface StreamReplyTiming {
+  waitBackoff: (attempt: number, signal: AbortSignal) => Promise<void>;
+  requestFrame: (callback: () => void) => unknown;
+  cancelFrame: (handle: unknown) => void;
+  isPageHidden: () => boolean;
+}
+
+const browserTiming: StreamReplyTiming = {
+  waitBackoff,
+  requestFrame: (callback) =>
+    typeof requestAnimationFrame === "function" ? requestAnimationFrame(callback) : setTimeout(callback, 16),
+  cancelFrame: (handle) => {
+    if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(handle as number);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+  // Hidden pages get no animation frames, so their replies are written per event.
+  isPageHidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
+};
+
+let timing: StreamReplyTiming = browserTiming;
+
+export function setStreamReplyTimingForTests(patch: Partial<StreamReplyTiming> | null): void {
+  timing = patch ? { ...browserTiming, ...patch } : browserTiming;
+}
+
+// ---------------------------------------------------------------------------
+// Pieces of one attempt
+
+type Stream = AsyncIterable<StreamEvent>;
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function isNativeUploadMode(settings: Settings): boolean {
+  return (
+    settings.chatProtocol === "keltra" &&
+    settings.visionChannel?.mode === "inherit" &&
+    settings.ocrChannel?.mode === "inherit"
+  );
+}
+
+function openStream(
+  settings: Settings,
+  body: NativeRequestBody,
+  signal: AbortSignal,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+): Stream {
+  const apiKey = textOf(settings.apiKey);
+  const protocol = settings.chatProtocol;
+  if (protocol === "responses" || protocol === "openai" || protocol === "local") {
+    const baseUrl = textOf(settings.apiOrigin).trim() || effectiveOrigin();
+    const adapter = protocol === "responses" ? streamResponses : streamChatCompletions;
+    return adapter(
+      baseUrl,
+      apiKey,
+      body,
+      signal,
+      inlineImages,
+      inlineTexts,
+      textOf(settings.customHeaders),
+      settings.thinkingEffort,
+    );
+  }
+  return streamNative(apiKey, body, signal);
+}
+
+/**
+ * The OpenAI-type adapters send a translated list (a system message first, reminders folded
+ * into questions, unprepared files dropped), so the positions their providers name are traced
+ * back through the same translation of the same body. Computed only when a repair asks.
+ */
+function wirePositionReader(
+  settings: Settings,
+  body: NativeRequestBody,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+): ((wire: RejectedPart) => RejectedPart | undefined) | undefined {
+  const protocol = settings.chatProtocol;
+  const indexMapOf =
+    protocol === "responses"
+      ? responsesIndexMap
+      : protocol === "openai" || protocol === "local"
+        ? chatCompletionsIndexMap
+        : undefined;
+  if (!indexMapOf) return undefined;
+  return (wire) => nativePosition(indexMapOf(body, inlineImages, inlineTexts), wire);
+}
+
+function latestReminderFor(settings: Settings, prefix: AssistantMessage | null | undefined): string | undefined {
+  if (!settings.sendLatestReminder) return undefined;
+  if (prefix) return prefix.latestReminder || undefined;
+  return buildLatestReminder({
+    location: describeLocation(settings.location, settings.locale),
+    language: translate("latestReminderLanguage"),
+  });
+}
+
+/** A server title counts only from a normal end, and only while the session still waits for one. */
+function serverTitle(event: StreamEvent): string | undefined {
+  if (event.type !== "message_delta") return undefined;
+  const delta = event.delta ?? {};
+  if (delta.stop_reason !== "end_turn" && delta.stop_reason !== "max_tokens") return undefined;
+  const title = textOf(delta.title).trim();
+  return title === "" ? undefined : title;
+}
+
+function failureRecord(error: unknown): { record: ErrorRecord; interrupted: boolean } {
+  if (isApiError(error)) {
+    const record: ErrorRecord = { kind: error.kind, message: error.message };
+    if (error.status !== undefined) record.status = error.status;
+    if (error.localMessage !== undefined) record.localMessage = error.localMessage;
+    return { record, interrupted: error.kind === "interrupted" };
+  }
+  let message = "";
+  if (error instanceof Error) message = error.message;
+  else if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string")
+    message = (error as { message: string }).message;
+  if (!message) {
+    try {
+      message = String(error);
+    } catch {
+      message = "";
+    }
+  }
+  return { record: { kind: "protocol", message }, interrupted: false };
+}
+
+function quietly(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // hand-offs the user did not ask for fail silently
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The loop
+
+export async function streamReply(sessionId: string, reply: AssistantMessage, context: StreamReplyContext): Promise<void> {
+  const controller = new AbortController();
+  const { signal } = controller;
+  if (!getCachedSession(sessionId)?.title) titlePendingControllers.add(controller);
+  setStreamingController(sessionId, controller);
+
+  let working = reply;
+  let frame: unknown = null;
+  const cancelFrame = () => {
+    if (frame === null) return;
+    timing.cancelFrame(frame);
+    frame = null;
+  };
+  const flush = () => {
+    cancelFrame();
+    replaceMessage(sessionId, working);
+  };
+  renderFlushers.set(sessionId, flush);
+
+  try {
+    await runAttempts();
+  } catch (error) {
+    // Only a fault of this module can land here; the reply still ends in a status.
+    if (working.status === "pending") {
+      working = finalizeMessage(working, "error", Date.now(), failureRecord(error).record, keepRefused());
+    }
+  } finally {
+    titlePendingControllers.delete(controller);
+    if (renderFlushers.get(sessionId) === flush) renderFlushers.delete(sessionId);
+    cancelFrame();
+    // A continued reply carries the usage of its earlier part, already counted; only a report
+    // from this run replaces it.
+    if (working.usage && working.usage !== reply.usage) {
+      const usage = working.usage;
+      quietly(() => getReplyHandoffs().recordReplyUsage?.(usage));
+    }
+    replaceMessage(sessionId, working);
+    clearStreamingController(sessionId, controller);
+    await persistSession(sessionId);
+  }
+
+  function keepRefused(): boolean {
+    return getSettings().keepRefusedContent === true;
+  }
+
+  function finish(status: "done" | "stopped" | "error", error?: ErrorRecord): void {
+    working = finalizeMessage(working, status, Date.now(), error, keepRefused());
+  }
+
+  async function runAttempts(): Promise<void> {
+    const repair = newRepairState(readSkippedFiles());
+    let repairs = 0;
+
+    for (let attempt = 0; ; attempt += 1) {
+      let preparing = true;
+      let contentStarted = false;
+      let request: AttemptRequest = { sourceEntries: [], roundCount: 0 };
+      const settings = getSettings();
+
+      try {
+        let history: readonly Message[] = context.history;
+        let question = context.question;
+        let prefix = context.prefix ?? undefined;
+        let inlineImages: InlineImages = {};
+        let inlineTexts: InlineTexts = {};
+        if (isNativeUploadMode(settings)) {
+          const prepared = await uploadForNative(sessionId, context, signal, repair.skipFileIds);
+          history = prepared.history;
+          question = prepared.question;
+          prefix = prepared.prefix;
+        } else {
+          const inline = await prepareInlineAttachments(sessionId, { history, question, prefix }, signal);
+          question = inline.question;
+          inlineImages = inline.inlineImages;
+          inlineTexts = inline.inlineTexts;
+        }
+        preparing = false;
+
+        const reminder = latestReminderFor(settings, context.prefix);
+        if (reminder) working = { ...working, latestReminder: reminder };
+        replaceMessage(sessionId, working);
+        void persistSession(sessionId);
+
+        const built = buildRequestMessages(
+          history,
+          question,
+          prefix,
+          working.thinking ?? false,
+          reminder,
+          settings.allowRefusedContext === true,
+          settings.chatProtocol !== "keltra",
+          {
+            skipFileIds: repair.skipFileIds,
+            skipRoundUserIds: repair.skipRoundUserIds,
+            stripReadLinkAssistantIds: repair.stripReadLinkAssistantIds,
+            dropLeadingRounds: repair.dropLeadingRounds,
+          },
+        );
+        request = { sourceEntries: built.sourceEntries, roundCount: built.roundCount };
+
+        const imageUsable = isImageChannelUsable(settings);
+        const store = SessionStore.getState();
+        const system = await buildSystemPrompt({
+          settings,
+          sessionId,
+          question,
+          voiceCall: context.voiceCall === true,
+          questionHasImage: (context.question.files ?? []).some((file) => file?.isImage),
+          sessions: store.sessions,
+          sessionCache: store.sessionCache,
+          signal,
+        });
+        if (signal.aborted) {
+          finish("stopped");
+          return;
+        }
+
+        const body = buildRequestBody({
+          reply: working,
+          settings,
+          system,
+          messages: built.messages,
+          wantsTitle: titlePendingControllers.has(controller),
+        });
+        const toNativePart = wirePositionReader(settings, body, inlineImages, inlineTexts);
+        if (toNativePart) request = { ...request, toNativePart };
+
+        const scratch: StreamScratch = new Map();
+        for await (const event of openStream(settings, body, signal, inlineImages, inlineTexts)) {
+          if (event?.type === "content_block_start") contentStarted = true;
+          const title = serverTitle(event);
+          if (
+            title !== undefined &&
+            titlePendingControllers.has(controller) &&
+            !signal.aborted &&
+            !SessionStore.getState().importingHistory
+          ) {
+            updateSession(sessionId, (session) => (session.title ? session : { ...session, title }));
+            titlePendingControllers.delete(controller);
+          }
+          working = applyStreamEvent(working, event, Date.now(), scratch);
+          if (timing.isPageHidden()) flush();
+          else if (frame === null) {
+            frame = timing.requestFrame(() => {
+              frame = null;
+              replaceMessage(sessionId, working);
+            });
+          }
+        }
+
+        finish("done");
+        await handOff(settings, question, imageUsable);
+        return;
+      } catch (error) {
+        if (signal.aborted) {
+          finish("stopped");
+          return;
+        }
+        if (preparing) {
+          finish("error", {
+            kind: "upload",
+            message: "",
+            localMessage: uploadErrorMessage(error),
+            retryable: isRetryableUploadError(error),
+          });
+          return;
+        }
+        if (attempt < 2 && !contentStarted && clearExpiredUploads(sessionId, context, error)) {
+          await timing.waitBackoff(attempt, signal);
+          if (signal.aborted) {
+            finish("stopped");
+            return;
+          }
+          continue;
+        }
+        if (
+          !contentStarted &&
+          repairs < MAX_HISTORY_REPAIRS &&
+          repairHistory(error, request, repair, rememberSkippedFiles)
+        ) {
+          repairs += 1;
+          continue;
+        }
+        const { record, interrupted } = failureRecord(error);
+        if (interrupted && working.stopReason) finish("done");
+        else finish("error", record);
+        return;
+      }
+    }
+  }
+
+  async function handOff(settings: Settings, question: UserMessage, imageUsable: boolean): Promise<void> {
+    const handoffs = getReplyHandoffs();
+    const refused = working.stopReason === "refusal";
+
+    if (imageUsable && !refused && handoffs.runImageHandoff) {
+      working = await handoffs.runImageHandoff({
+        sessionId,
+        reply: working,
+        question,
+        signal,
+        writeReply: (next) => {
+          // A frame still pending would write the reply from before the hand-off over this one.
+          cancelFrame();
+          replaceMessage(sessionId, next);
+        },
+      });
+    }
+
+    const questionText = textOf(question.content);
+    if (settings.autoExtractMemory && settings.savedMemoryEnabled && !refused && questionText.trim() !== "") {
+      const assistantText = replyText(working);
+      quietly(() =>
+        handoffs.extractMemories?.({
+          apiKey: textOf(settings.apiKey),
+          model: replyModel(working, settings),
+          protocol: settings.chatProtocol,
+          baseUrl: textOf(settings.apiOrigin),
+          customHeaders: textOf(settings.customHeaders),
+          userText: questionText,
+          assistantText,
+        }),
+      );
+    }
+
+    if (
+      settings.autoPlayVoice &&
+      !signal.aborted &&
+      !refused &&
+      SessionStore.getState().activeId === sessionId
+    ) {
+      const text = replyText(working).trim();
+      const replyId = working.id;
+      if (text !== "") quietly(() => handoffs.toggleReadAloud?.(replyId, text, () => {}));
+    }
+  }
+}

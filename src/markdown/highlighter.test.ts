@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
 import {
+  CODE_COLOR_REPLACEMENTS,
+  CODE_THEMES,
   LineTokenizer,
   getLoadedLanguage,
   loadLanguage,
@@ -48,7 +50,8 @@ describe("line tokenizer", () => {
       // Line by line with the carried grammar state matches the library's own whole-text pass.
       const onePass = language.highlighter.codeToTokens(CODE, {
         lang: "typescript",
-        theme: theme === "dark" ? "github-dark" : "github-light",
+        theme: CODE_THEMES[theme],
+        colorReplacements: CODE_COLOR_REPLACEMENTS,
       });
       expect(whole.map((line) => line.map(([content]) => content))).toEqual(
         onePass.tokens.map((line) => line.map((token) => token.content)),

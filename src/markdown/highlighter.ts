@@ -5,7 +5,10 @@ import { bundledLanguages } from "shiki/langs";
 /** The page theme a block is coloured for; tokens carry that theme's colours only. */
 export type CodeTheme = "light" | "dark";
 
-const THEMES: Record<CodeTheme, string> = { light: "github-light", dark: "github-dark" };
+/** Themes whose token colours keep 4.5:1 on the code block background. */
+export const CODE_THEMES: Record<CodeTheme, string> = { light: "github-light-default", dark: "github-dark-default" };
+// The light theme's comment grey falls just short of 4.5:1 on the block's grey.
+export const CODE_COLOR_REPLACEMENTS: Record<string, string> = { "#6e7781": "#59636e" };
 
 // Lines longer than this stay plain: tokenising minified code costs more than it shows.
 const MAX_TOKENIZED_LINE = 1000;
@@ -17,7 +20,7 @@ const loadedLanguages = new Map<string, LoadedLanguage>();
 // One highlighter for the page: its grammars compile their patterns once and keep them.
 function getHighlighter(): Promise<HighlighterCore> {
   highlighter ??= createHighlighterCore({
-    themes: [import("shiki/themes/github-light.mjs"), import("shiki/themes/github-dark.mjs")],
+    themes: [import("shiki/themes/github-light-default.mjs"), import("shiki/themes/github-dark-default.mjs")],
     langs: [],
     engine: createJavaScriptRegexEngine({ forgiving: true }),
   });
@@ -144,7 +147,8 @@ export class LineTokenizer {
     try {
       const result = this.#core.codeToTokens(line, {
         lang: this.lang,
-        theme: THEMES[this.theme],
+        theme: CODE_THEMES[this.theme],
+        colorReplacements: CODE_COLOR_REPLACEMENTS,
         grammarState: this.#state,
         tokenizeMaxLineLength: MAX_TOKENIZED_LINE,
         tokenizeTimeLimit: 200,

@@ -36,7 +36,8 @@ const Row = forwardRef<HTMLLIElement, ItemProps<unknown> & ElementProps>(functio
 });
 
 const Group = forwardRef<HTMLLIElement, GroupProps & ElementProps>(function Group({ context: _context, ...props }, ref) {
-  return <li {...props} ref={ref} className="session-group" role="presentation" />;
+  // A plain item: a list may hold only list items, and the heading inside names the group.
+  return <li {...props} ref={ref} className="session-group" />;
 });
 
 function Footer() {

@@ -1,0 +1,184 @@
+// WCAG 2.1 A and AA audit of the main screens, in both themes, with axe-core injected into the
+// built app.
+
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { scriptAccountLoad } from "../stand-in/account.ts";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+import { seedSessions, storeSettingsOnFirstLoad } from "./seed.ts";
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+
+let app: AppHarness;
+let standIn: StandIn;
+beforeAll(async () => {
+  [app, standIn] = await Promise.all([openApp(), startStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), standIn?.close()]);
+});
+beforeEach(() => standIn.reset());
+
+const ACCOUNT_ORIGIN = /^https:\/\/api\.mirvane\.example\/pay\/api\//;
+
+const FORMATTED = [
+  "## Packing list",
+  "",
+  "Take **sturdy shoes**, a *light* jacket and `sunscreen`. See [the guide](https://example.com/guide).",
+  "",
+  "1. Passport",
+  "2. Tickets",
+  "   - printed",
+  "   - on the phone",
+  "",
+  "> Pack the night before.",
+  "",
+  "| Item | Weight |",
+  "| --- | --- |",
+  "| Shoes | 800 g |",
+  "| Jacket | 400 g |",
+  "",
+  "```js",
+  "// what goes in",
+  "const bag = ['shoes', 'jacket'];",
+  "console.log(bag.length);",
+  "```",
+].join("\n");
+
+function formattedChat(now: number) {
+  return {
+    id: "fmt",
+    title: "Trip packing",
+    createdAt: now,
+    updatedAt: now,
+    rootMessageId: "fmt-u",
+    messages: [
+      { id: "fmt-u", role: "user", content: "What should I pack for the trip?", files: [], createdAt: now, parentId: null, currentChildId: "fmt-a" },
+      {
+        id: "fmt-a",
+        role: "assistant",
+        blocks: [
+          { type: "thinking", thinking: "A short trip in spring.", startedAt: 1000, endedAt: 4000 },
+          { type: "text", text: FORMATTED },
+        ],
+        status: "done",
+        stopReason: "end_turn",
+        usage: { input_tokens: 120, output_tokens: 80, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+        parentId: "fmt-u",
+      },
+    ],
+  };
+}
+
+type Theme = "light" | "dark";
+
+async function openPage(theme: Theme, phone = false): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US", viewport: phone ? { width: 390, height: 780 } : undefined });
+  await page.context().route(ACCOUNT_ORIGIN, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+  await storeSettingsOnFirstLoad(page, {
+    "theme-preference": theme,
+    "api-key": "e2e-device-0001",
+    "chat-protocol": "openai",
+    "api-origin": standIn.url,
+    "show-message-cost": "true",
+  });
+  await page.goto(app.url);
+  await seedSessions(page, [formattedChat(Date.now())]);
+  await page.reload();
+  await page.getByTestId("new-chat-screen").waitFor();
+  // Transitions still running would be measured half-way.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  return page;
+}
+
+/** One line per failing element: the rule, the element and why it fails. */
+async function audit(page: Page): Promise<string[]> {
+  await page.waitForTimeout(300);
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<{ violations: { id: string; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: tags }, resultTypes: ["violations"] });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} ${n.target.join(" ")}: ${(n.failureSummary ?? v.help).replace(/\s+/g, " ")}`.slice(0, 400)),
+    );
+  }, WCAG_TAGS);
+}
+
+async function openSettingsPage(page: Page, name: string): Promise<void> {
+  await page.keyboard.press("Control+Comma");
+  const dialog = page.getByRole("dialog", { name: "Settings" });
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name, exact: true }).click();
+}
+
+const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> }[] = [
+  { name: "new chat", show: async () => {} },
+  {
+    name: "chat with a formatted reply",
+    show: async (page) => {
+      await page.getByRole("navigation", { name: "Mirvane" }).getByText("Trip packing").click();
+      await page.locator(".reply pre").first().waitFor();
+      await page.locator(".reply-token-line").waitFor();
+      // Controls in their other look: Send enabled, a switch on.
+      await page.getByRole("textbox", { name: "Enter a message" }).fill("And for rain?");
+      await page.getByRole("button", { name: "Ponderon" }).click();
+    },
+  },
+  { name: "General settings", show: (page) => openSettingsPage(page, "General") },
+  {
+    name: "Models & API settings",
+    show: async (page) => {
+      await openSettingsPage(page, "Models & API");
+      await page.getByTestId("settings-page-model").getByRole("textbox").first().waitFor();
+    },
+  },
+  { name: "Memory settings", show: (page) => openSettingsPage(page, "Memory") },
+  { name: "Data settings", show: (page) => openSettingsPage(page, "Data") },
+  {
+    name: "history search",
+    show: async (page) => {
+      await page.getByRole("button", { name: "Search chat history…" }).click();
+      const dialog = page.getByRole("dialog", { name: "Search chat history…" });
+      await dialog.getByRole("searchbox").fill("pack");
+      await dialog.locator("mark").first().waitFor();
+    },
+  },
+  {
+    name: "usage dialog",
+    show: async (page) => {
+      scriptAccountLoad(standIn);
+      await page.getByRole("button", { name: "Usage & Balance" }).click();
+      await page.getByRole("dialog").getByTestId("account-tokens").waitFor();
+    },
+  },
+  { name: "phone layout", phone: true, show: async () => {} },
+  {
+    name: "phone drawer",
+    phone: true,
+    show: async (page) => {
+      await page.getByTestId("new-chat-screen").getByRole("button", { name: "Open sidebar" }).click();
+      await expect.poll(() => page.getByTestId("mobile-drawer").getAttribute("aria-hidden")).toBe("false");
+    },
+  },
+];
+
+describe("accessibility audit (WCAG 2.1 A and AA)", () => {
+  for (const theme of ["light", "dark"] as const) {
+    for (const screen of SCREENS) {
+      it(`${screen.name}, ${theme} theme: no violations`, async () => {
+        const page = await openPage(theme, screen.phone);
+        await screen.show(page);
+        expect(await audit(page)).toEqual([]);
+        await page.context().close();
+      });
+    }
+  }
+});

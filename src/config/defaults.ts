@@ -1,8 +1,11 @@
 // Default texts and records of the settings, shared with the "Restore default" buttons.
 
-import type { ChannelConfig, ImageGenChannelConfig, TtsChannelConfig } from "./settingsTypes.ts";
+import type { ChannelConfig, ChatProtocol, ImageGenChannelConfig, TtsChannelConfig } from "./settingsTypes.ts";
 
 export const DEFAULT_MODEL = "keltra-flash";
+
+/** The protocol of a first start: chat-completions against the application's own service. */
+export const DEFAULT_CHAT_PROTOCOL: ChatProtocol = "openai";
 
 export const DEFAULT_SYSTEM_PROMPT = "该助手为Keltra，由凯卓公司创造。";
 

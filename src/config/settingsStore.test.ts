@@ -161,7 +161,8 @@ describe("resetModelSettings", () => {
     resetModelSettings();
     const state = SettingsStore.getState();
     expect(state).toMatchObject({
-      chatProtocol: "keltra",
+      // the first-start protocol, not the native one: its empty origin would mean the app's own service
+      chatProtocol: "openai",
       apiOrigin: "",
       model: DEFAULT_MODEL,
       systemPrompt: DEFAULT_SYSTEM_PROMPT,
@@ -179,7 +180,7 @@ describe("resetModelSettings", () => {
     expect(state.ttsChannel).toEqual({ mode: "inherit", baseUrl: "", apiKey: "", model: "", voice: "alloy" });
     expect(stored("api-origin")).toBeNull();
     expect(stored("temperature")).toBeNull();
-    expect(stored("chat-protocol")).toBe("keltra");
+    expect(stored("chat-protocol")).toBe("openai");
   });
 
   it("hands out fresh channel records, not shared ones", () => {
@@ -246,6 +247,6 @@ describe("storage that throws", () => {
       setLocation({ region: "US" });
       resetModelSettings();
     }).not.toThrow();
-    expect(SettingsStore.getState().chatProtocol).toBe("keltra");
+    expect(SettingsStore.getState().chatProtocol).toBe("openai");
   });
 });

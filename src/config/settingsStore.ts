@@ -5,6 +5,7 @@ import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { removeKey, writeJson, writeKey } from "../platform/keyValueStorage.ts";
 import {
+  DEFAULT_CHAT_PROTOCOL,
   DEFAULT_MODEL,
   DEFAULT_SYSTEM_PROMPT,
   DEFAULT_VOICE_SYSTEM_PROMPT,
@@ -271,9 +272,14 @@ export function setRefusalMessage(value: string): void {
   publish({ refusalMessage: value });
 }
 
-/** "Reset all to defaults" of the model settings; the General page's settings are kept. */
+/**
+ * "Reset all to defaults" of the model settings; the General page's settings are kept. It ends
+ * where a first start begins: chat-completions against the application's own service with an
+ * empty origin. (The native protocol with an empty origin would address that service in a
+ * protocol it does not speak.)
+ */
 export function resetModelSettings(): void {
-  setChatProtocol("keltra");
+  setChatProtocol(DEFAULT_CHAT_PROTOCOL);
   setApiOrigin("");
   setCustomHeaders("");
   setModel(DEFAULT_MODEL);

@@ -8,6 +8,18 @@ export const PROXY_PATH = "/__api_proxy__";
 export const PROXY_TARGET_HEADER = "x-proxy-target";
 export const PROXY_MARKER_HEADER = "x-local-proxy";
 
+/**
+ * The proxy's own answer when it could not connect to the target (its text names the system's
+ * code, such as ECONNREFUSED), as opposed to an error the target sent through it.
+ */
+export function isProxyConnectFailure(response: Response, text: string): boolean {
+  return (
+    response.status === 502 &&
+    response.headers.has(PROXY_MARKER_HEADER) &&
+    /^The local proxy could not (reach|resolve) the target/.test(text.trim())
+  );
+}
+
 const LOOPBACK_PROXY_ORIGIN = /^http:\/\/127\.0\.0\.1:\d+$/i;
 const LOOPBACK_PAGE_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -36,6 +48,19 @@ function proxyEndpoint(): string | undefined {
   if (!served || !LOOPBACK_PAGE_HOSTS.has(location.hostname.toLowerCase())) return undefined;
   // The page's own "/__api_proxy__", written out in full so it resolves the same everywhere.
   return new URL(PROXY_PATH, location.href).href;
+}
+
+/**
+ * Sends a request to the user's own machine: through the local proxy when this page has one (a
+ * local server rarely allows other origins, and the browser would log every closed port), else
+ * directly. Only for addresses the user asked to reach, such as a search for local servers.
+ */
+export async function fetchOnThisMachine(url: string, init: RequestInit = {}): Promise<Response> {
+  const proxy = proxyEndpoint();
+  if (proxy === undefined) return fetch(url, init);
+  const headers = new Headers(init.headers);
+  headers.set(PROXY_TARGET_HEADER, url);
+  return fetch(proxy, { ...init, headers });
 }
 
 function requestUrl(input: string | URL): string {

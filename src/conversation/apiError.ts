@@ -15,6 +15,8 @@ export type ApiErrorKind =
 export interface ApiErrorOptions {
   status?: number;
   localMessage?: string;
+  /** The address that was tried, for failures that mean the address itself may be wrong. */
+  endpoint?: string;
   cause?: unknown;
 }
 
@@ -22,6 +24,7 @@ export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly status?: number;
   readonly localMessage?: string;
+  readonly endpoint?: string;
 
   constructor(kind: ApiErrorKind, message: string, options: ApiErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
@@ -29,6 +32,7 @@ export class ApiError extends Error {
     this.kind = kind;
     if (options.status !== undefined) this.status = options.status;
     if (options.localMessage !== undefined) this.localMessage = options.localMessage;
+    if (options.endpoint !== undefined) this.endpoint = options.endpoint;
   }
 }
 

@@ -41,6 +41,11 @@ export interface ErrorRecord {
   localMessage?: string;
   /** Only on "upload" errors: whether sending again can succeed. */
   retryable?: boolean;
+  /**
+   * The address tried (no query, no credentials), on failures that point at a wrong address:
+   * no connection, or no endpoint at that path.
+   */
+  endpoint?: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -404,7 +409,7 @@ export interface ReplyNotice {
   text: string;
   /** "response": shown as if the model had written it; "error": an error notice. */
   presentation: "response" | "error";
-  action?: "apiKey" | "topUp";
+  action?: "apiKey" | "topUp" | "modelSettings";
 }
 
 // ---------------------------------------------------------------------------

@@ -91,7 +91,7 @@ describe("reset all", () => {
       search: true,
       avatarSize: 50,
       locale: "en-US",
-      chatProtocol: "keltra",
+      chatProtocol: "openai",
       apiOrigin: "",
       temperature: null,
     });

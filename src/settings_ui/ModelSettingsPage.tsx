@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { DEFAULT_MODEL, DEFAULT_SYSTEM_PROMPT, DEFAULT_VOICE_SYSTEM_PROMPT } from "../config/defaults.ts";
 import { effectiveOrigin, parseCustomHeaders } from "../config/endpoint.ts";
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
@@ -33,6 +33,8 @@ import {
 } from "../config/settingsStore.ts";
 import { Button } from "../ui/Button.tsx";
 import { Select } from "../ui/Select.tsx";
+import { takeSettingsFocus, useSettingsDialog } from "../ui/settingsDialogStore.ts";
+import { LocalServerFinder } from "./LocalServerFinder.tsx";
 import { ApiKeyConfirmButton } from "./ApiKeyConfirmButton.tsx";
 import { ApiKeyEditor } from "./ApiKeyEditor.tsx";
 import { ChannelEditor } from "./ChannelEditor.tsx";
@@ -211,12 +213,36 @@ function PromptField({
   );
 }
 
+/**
+ * Puts the field the user came for in focus (the first-run card and address errors name one);
+ * a local-server search asked for that way starts at once. Returns how many searches were asked.
+ */
+function useRequestedFocus(): number {
+  const requested = useSettingsDialog((state) => state.focus);
+  const [searches, setSearches] = useState(0);
+  useEffect(() => {
+    if (requested === null) return;
+    const focus = takeSettingsFocus();
+    if (focus === "localDiscovery") {
+      setSearches((n) => n + 1);
+      return;
+    }
+    const field = document.getElementById("msp-api-origin");
+    if (field instanceof HTMLElement) {
+      field.focus();
+      field.scrollIntoView?.({ block: "center" });
+    }
+  }, [requested]);
+  return searches;
+}
+
 export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageProps) {
   const t = useTranslator();
   const s = useSettings();
   const base = s.apiOrigin.trim() || effectiveOrigin();
   const key = s.apiKey || "";
   const local = s.chatProtocol === "local";
+  const searches = useRequestedFocus();
 
   return (
     <div className="msp-page" data-testid="model-settings-page">
@@ -268,6 +294,7 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
               ))}
             </div>
           )}
+          {local && <LocalServerFinder key={searches} autoStart={searches > 0} autoFocus={searches > 0} />}
         </Block>
 
         <CustomHeadersField value={s.customHeaders} />

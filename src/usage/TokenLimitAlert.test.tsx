@@ -44,6 +44,6 @@ describe("TokenLimitAlert", () => {
     raise();
     fireEvent.click(screen.getByRole("button", { name: "Adjust limit" }));
     expect(UsageStore.getState().limitModalOpen).toBe(false);
-    expect(SettingsDialogStore.getState()).toEqual({ open: true, page: "general" });
+    expect(SettingsDialogStore.getState()).toEqual({ open: true, page: "general", focus: null });
   });
 });

@@ -67,11 +67,16 @@ describe("Models & API page", () => {
     expect(await storedKey(page, "api-key")).toBe("sk-e2e-keep");
     expect(await storedKey(page, "theme-preference")).toBe("dark");
     expect(await storedKey(page, "avatar-size")).toBe("50");
-    expect(await storedKey(page, "chat-protocol")).toBe("keltra");
+    expect(await storedKey(page, "chat-protocol")).toBe("openai");
     expect(await storedKey(page, "api-origin")).toBeNull();
     expect(await storedKey(page, "temperature")).toBeNull();
     expect(await page.getByRole("switch", { name: "Enable safety_check (high)" }).getAttribute("aria-checked")).toBe("true");
     expect(await page.getByLabel("Temperature").inputValue()).toBe("");
+    // Back where a first start begins: the build's placeholder service cannot answer, so the
+    // new-chat screen asks for a model instead of offering a question that would fail.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("connect-model-card").waitFor({ state: "visible" });
+    expect(await page.getByRole("textbox", { name: "Enter a message" }).count()).toBe(0);
   });
 
   it("a channel switched to inherit and back keeps its fields, also after a reload", async () => {

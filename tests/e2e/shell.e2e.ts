@@ -55,7 +55,7 @@ describe("shell", () => {
     await page.goto(app.url);
     await page.getByTestId("new-chat-screen").waitFor();
     expect(await page.getAttribute("html", "lang")).toBe("en-US");
-    expect(await page.getByRole("heading").textContent()).toBe("How can I help you?");
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("How can I help you?");
     expect(await page.evaluate(() => typeof window.__mirvaneHandleBack)).toBe("function");
     expect(errors).toEqual([]);
   });

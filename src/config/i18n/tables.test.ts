@@ -5,8 +5,8 @@ import { zhCN } from "./zhCN.ts";
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe("text tables", () => {
-  it("hold the same 418 keys in the same order", () => {
-    expect(Object.keys(zhCN)).toHaveLength(418);
+  it("hold the same 439 keys in the same order", () => {
+    expect(Object.keys(zhCN)).toHaveLength(439);
     expect(Object.keys(enUS)).toEqual(Object.keys(zhCN));
   });
 
@@ -20,7 +20,7 @@ describe("text tables", () => {
 
   it("name only the documented placeholders and hold plain, non-empty text", () => {
     const documented = new Set(
-      "count message size limit seconds summary total input output pay saved version platform date progress downloaded name".split(
+      "count message size limit seconds summary total input output pay saved version platform date progress downloaded name origin url model".split(
         " ",
       ),
     );

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { buildRequestHeaders, messageFromErrorBody, redactSecret } from "./http.ts";
+import { buildRequestHeaders, messageFromErrorBody, redactSecret, shownEndpoint } from "./http.ts";
+
+describe("shownEndpoint", () => {
+  it.each([
+    ["http://127.0.0.1:11434/v1/chat/completions", "http://127.0.0.1:11434/v1/chat/completions"],
+    ["https://user:pw@api.example.com/v1/x?key=sk-1#frag", "https://api.example.com/v1/x"],
+    ["not a url", undefined],
+  ])("%s", (url, shown) => {
+    expect(shownEndpoint(url)).toBe(shown);
+  });
+});
 
 describe("messageFromErrorBody", () => {
   it.each([

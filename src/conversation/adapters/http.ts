@@ -2,7 +2,7 @@
 // failures into ApiErrors that carry the server's own words, and reading the answer.
 
 import { parseCustomHeaders } from "../../config/endpoint.ts";
-import { fetchWithProxyFallback } from "../../config/transport.ts";
+import { fetchWithProxyFallback, isProxyConnectFailure } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";
 import type { StreamEvent } from "../records.ts";
 import { readSseMessages, type SseMessage } from "../stream/sse.ts";
@@ -110,8 +110,26 @@ function messageFromText(raw: string): string | undefined {
   return trimmed;
 }
 
-/** An ApiError of kind "http" for an answer with an error status, with the server's message. */
-export async function httpError(response: Response, apiKey: string): Promise<ApiError> {
+/** The address as it may be shown: no credentials, query or fragment (keys sometimes ride there). */
+export function shownEndpoint(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    parsed.search = "";
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * An ApiError of kind "http" for an answer with an error status, with the server's message.
+ * The local proxy's own report that it could not connect is a network failure, and a 404 names
+ * the address that has no such endpoint.
+ */
+export async function httpError(response: Response, apiKey: string, url?: string): Promise<ApiError> {
   let raw = "";
   try {
     raw = await response.text();
@@ -121,6 +139,13 @@ export async function httpError(response: Response, apiKey: string): Promise<Api
   const fromBody = messageFromText(raw);
   const fallback = `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ""}`;
   const message = clip(redactSecret(fromBody ?? fallback, apiKey));
+  const endpoint = url === undefined ? undefined : shownEndpoint(url);
+  if (isProxyConnectFailure(response, raw)) {
+    return new ApiError("network", message, endpoint === undefined ? { status: response.status } : { status: response.status, endpoint });
+  }
+  if (response.status === 404 && endpoint !== undefined) {
+    return new ApiError("http", message, { status: 404, endpoint });
+  }
   return new ApiError("http", message, { status: response.status });
 }
 
@@ -129,12 +154,13 @@ export function abortedError(cause?: unknown): ApiError {
 }
 
 /** Failures while the request is sent: cancellation, or a network failure. */
-function requestFailure(error: unknown, signal: AbortSignal, apiKey: string): ApiError {
+function requestFailure(error: unknown, signal: AbortSignal, apiKey: string, url: string): ApiError {
   if (signal.aborted) return abortedError(error);
   if (error instanceof ApiError) return error;
   // Some platforms quote a header value they refuse, the Authorization header among them.
   const detail = error instanceof Error && error.message ? `: ${redactSecret(error.message, apiKey)}` : "";
-  return new ApiError("network", `Could not reach the service${detail}`, { cause: error });
+  const endpoint = shownEndpoint(url);
+  return new ApiError("network", `Could not reach the service${detail}`, endpoint === undefined ? { cause: error } : { cause: error, endpoint });
 }
 
 /** Failures while the answer streams in: cancellation, or a stream that broke off. */
@@ -170,9 +196,9 @@ export async function postJson(
       signal,
     });
   } catch (error) {
-    throw requestFailure(error, signal, apiKey);
+    throw requestFailure(error, signal, apiKey, url);
   }
-  if (!response.ok) throw await httpError(response, apiKey);
+  if (!response.ok) throw await httpError(response, apiKey, url);
   if (!response.body)
     throw new ApiError("protocol", "The service answered without a body.", { status: response.status });
   return response;

@@ -325,7 +325,32 @@ describe("chat-completions stream", () => {
     const base = `${closed.url}/v1`;
     await closed.close();
     const { error } = await run(simpleBody, { base });
-    expect(error).toMatchObject({ kind: "network" });
+    expect(error).toMatchObject({ kind: "network", endpoint: `${closed.url}/v1/chat/completions` });
+  });
+
+  it.each([
+    [
+      "the local proxy's own report that it could not connect is a network failure",
+      { status: 502, body: "The local proxy could not reach the target (ENOTFOUND).", headers: { "x-local-proxy": "1" } },
+      { kind: "network", status: 502, message: "The local proxy could not reach the target (ENOTFOUND)." },
+    ],
+    [
+      "a 502 the target sent through the proxy stays an HTTP error",
+      { status: 502, body: { error: { message: "Bad gateway upstream" } }, headers: { "x-local-proxy": "1" } },
+      { kind: "http", status: 502, message: "Bad gateway upstream" },
+    ],
+    [
+      "a 404 names the address tried, without its query or credentials",
+      { status: 404, body: "" },
+      { kind: "http", status: 404, message: "HTTP 404 Not Found" },
+    ],
+  ])("%s", async (_label, answer, expected) => {
+    standIn.script(answer);
+    const { error } = await run();
+    expect(error).toMatchObject(expected);
+    const endpoint = (error as ApiError).endpoint;
+    if (expected.kind === "network" || expected.status === 404) expect(endpoint).toBe(`${standIn.url}/v1/chat/completions`);
+    else expect(endpoint).toBeUndefined();
   });
 
   it("ends with an aborted error when cancelled mid-stream", async () => {

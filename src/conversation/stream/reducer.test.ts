@@ -273,6 +273,45 @@ describe("reply factories and notices", () => {
       { action: "topUp" },
     ],
     [
+      "nothing answering names the origin tried and leads to Models & API",
+      { status: "error", error: { kind: "network", message: "Could not reach the service: Failed to fetch", endpoint: "https://llm.corp.example.com/v1/chat/completions" } },
+      "",
+      { text: translate("replyUnreachable", { origin: "https://llm.corp.example.com" }), action: "modelSettings" },
+    ],
+    [
+      "a refused connection through the local proxy",
+      { status: "error", error: { kind: "network", status: 502, message: "The local proxy could not reach the target (ECONNREFUSED).", endpoint: "http://127.0.0.1:11434/v1/chat/completions" } },
+      "",
+      { text: translate("replyConnectionRefused", { origin: "http://127.0.0.1:11434" }), action: "modelSettings" },
+    ],
+    [
+      "an unknown host through the local proxy",
+      { status: "error", error: { kind: "network", status: 502, message: "The local proxy could not reach the target (ENOTFOUND).", endpoint: "https://api.mirvane.example/v1/chat/completions" } },
+      "",
+      { text: translate("replyUnknownHost", { origin: "https://api.mirvane.example" }), action: "modelSettings" },
+    ],
+    [
+      "a bare 404 names the endpoint",
+      { status: "error", error: { kind: "http", status: 404, message: "HTTP 404 Not Found", endpoint: "http://127.0.0.1:8080/chat/v1/chat/completions" } },
+      "",
+      { text: translate("replyEndpointNotFound", { url: "http://127.0.0.1:8080/chat/v1/chat/completions" }), action: "modelSettings" },
+    ],
+    [
+      "a 404 keeps the server's own words",
+      { status: "error", error: { kind: "http", status: 404, message: 'model "llama9" not found, try pulling it first', endpoint: "http://127.0.0.1:11434/v1/chat/completions" } },
+      "",
+      {
+        text: `${translate("replyEndpointNotFound", { url: "http://127.0.0.1:11434/v1/chat/completions" })} ${translate("replyServerSaid", { message: 'model "llama9" not found, try pulling it first' })}`,
+        action: "modelSettings",
+      },
+    ],
+    [
+      "a network failure from before addresses were recorded keeps the general text",
+      { status: "error", error: { kind: "network", message: "Could not reach the service" } },
+      "",
+      { text: translate("commonNetworkErrorToast"), presentation: "error" },
+    ],
+    [
       "protocol fault shows its message",
       { status: "error", error: { kind: "protocol", message: "Bad origin" } },
       "",

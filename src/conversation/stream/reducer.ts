@@ -57,12 +57,19 @@ export type NoticeTextKey =
   | "completionServerBusyToast"
   | "commonNetworkErrorToast"
   | "uploadFileStatusFailed"
-  | "unknownError";
+  | "unknownError"
+  | "replyUnreachable"
+  | "replyConnectionRefused"
+  | "replyUnknownHost"
+  | "replyEndpointNotFound"
+  | "replyServerSaid";
 
-let translateNotice: (key: NoticeTextKey) => string = (key) => translate(key);
+type NoticeTranslator = (key: NoticeTextKey, params?: Record<string, string>) => string;
+
+let translateNotice: NoticeTranslator = (key, params) => translate(key, params);
 
 /** Installs the translator for notice texts (the current locale's table). */
-export function setNoticeTranslator(translate: (key: NoticeTextKey) => string): void {
+export function setNoticeTranslator(translate: NoticeTranslator): void {
   translateNotice = translate;
 }
 
@@ -470,8 +477,45 @@ export function newTemplateReply(): AssistantMessage {
   };
 }
 
+function originOf(endpoint: string): string {
+  try {
+    const { origin } = new URL(endpoint);
+    return origin === "null" ? endpoint : origin;
+  } catch {
+    return endpoint;
+  }
+}
+
+/**
+ * A failure that points at the address itself (nothing answered, or no such endpoint) names the
+ * address and leads to the Models & API page; a 404 keeps the server's own words when it sent any.
+ */
+function addressNotice(error: ErrorRecord, kind: string): ReplyNotice | null {
+  const endpoint = typeof error.endpoint === "string" ? error.endpoint : "";
+  if (endpoint === "") return null;
+  const message = typeof error.message === "string" ? error.message : "";
+  const origin = originOf(endpoint);
+  if (kind === "network") {
+    const key = /ECONNREFUSED/.test(message)
+      ? "replyConnectionRefused"
+      : /ENOTFOUND|EAI_AGAIN|EAI_NONAME|could not resolve/.test(message)
+        ? "replyUnknownHost"
+        : "replyUnreachable";
+    return { text: translateNotice(key, { origin }), presentation: "error", action: "modelSettings" };
+  }
+  if (error.status === 404) {
+    let text = translateNotice("replyEndpointNotFound", { url: endpoint });
+    const own = message.trim();
+    if (own !== "" && !/^HTTP 404\b/.test(own)) text += ` ${translateNotice("replyServerSaid", { message: own })}`;
+    return { text, presentation: "error", action: "modelSettings" };
+  }
+  return null;
+}
+
 function errorNotice(error: ErrorRecord): ReplyNotice {
   const kind = typeof error.kind === "string" ? error.kind.toLowerCase() : "";
+  const address = addressNotice(error, kind);
+  if (address) return address;
   if (kind === "upload") {
     return { text: error.localMessage || translateNotice("uploadFileStatusFailed"), presentation: "error" };
   }

@@ -171,6 +171,7 @@ function failureRecord(error: unknown): { record: ErrorRecord; interrupted: bool
     const record: ErrorRecord = { kind: error.kind, message: error.message };
     if (error.status !== undefined) record.status = error.status;
     if (error.localMessage !== undefined) record.localMessage = error.localMessage;
+    if (error.endpoint !== undefined) record.endpoint = error.endpoint;
     return { record, interrupted: error.kind === "interrupted" };
   }
   let message = "";

@@ -73,6 +73,11 @@ function NoticeView({ notice, messageId }: { notice: ReplyNotice; messageId: str
           {t("changeApiKey")}
         </Button>
       )}
+      {notice.action === "modelSettings" && (
+        <Button variant="link" size="small" onClick={() => openSettings("model", "apiOrigin")}>
+          {t("openModelSettings")}
+        </Button>
+      )}
       {notice.action === "topUp" && (
         <a className="reply-notice-link" href={TOP_UP_PAGE_URL} target="_blank" rel="noopener noreferrer">
           {t("topUp")}

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+
+let app: AppHarness;
+let provider: StandIn;
+let closedPort: number;
+beforeAll(async () => {
+  [app, provider] = await Promise.all([openApp(), startStandIn()]);
+  const closed = await startStandIn();
+  closedPort = closed.port;
+  await closed.close();
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), provider?.close()]);
+});
+beforeEach(() => provider.reset());
+
+/**
+ * A fresh profile. The search for local servers is pointed at the given loopback ports instead of
+ * the usual ones, so whatever else runs on this machine cannot change the outcome.
+ */
+async function freshPage(probes: { name: string; port: number }[], stored: Record<string, string> = {}): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US" });
+  page.on("pageerror", (error) => {
+    throw error;
+  });
+  await page.addInitScript(
+    ({ probes, stored }) => {
+      (window as unknown as { __mirvaneLocalProbes: unknown }).__mirvaneLocalProbes = probes;
+      if (sessionStorage.getItem("configured")) return;
+      sessionStorage.setItem("configured", "1");
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`chat-demo:${key}`, value);
+    },
+    { probes, stored },
+  );
+  await page.goto(app.url);
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+/** Visible to the user: Playwright's visibility and the element actually on top at its centre. */
+async function expectOnTop(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: "visible" });
+  const onTop = await locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && (element === hit || element.contains(hit));
+  });
+  expect(onTop).toBe(true);
+}
+
+function storedKey(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(`chat-demo:${name}`), key);
+}
+
+describe("first run", () => {
+  it("a fresh profile shows the connect card instead of a question that would fail, and a choice opens the address field", async () => {
+    const page = await freshPage([{ name: "Ollama", port: closedPort }]);
+    const card = page.getByTestId("connect-model-card");
+    await expectOnTop(card.getByRole("heading", { name: "Connect a model" }));
+    expect(await page.getByRole("textbox", { name: "Enter a message" }).count()).toBe(0);
+
+    await card.getByRole("button", { name: /OpenAI-compatible service/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.getByTestId("model-settings-page").waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("msp-api-origin");
+    expect(await storedKey(page, "chat-protocol")).toBe("openai");
+
+    await page.keyboard.type(`${provider.url}/v1`);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    await expectOnTop(page.getByRole("textbox", { name: "Enter a message" }));
+    expect(await card.count()).toBe(0);
+  });
+
+  it("finds a server on a loopback port and chooses it, with its model, in one press", async () => {
+    const page = await freshPage([
+      { name: "LM Studio", port: closedPort },
+      { name: "Ollama", port: provider.port },
+    ]);
+    const card = page.getByTestId("connect-model-card");
+    const use = card.getByRole("button", { name: `Use Ollama (:${provider.port})` });
+    await expectOnTop(use);
+    expect(await card.getByRole("listitem").count()).toBe(1);
+    await use.click();
+
+    const input = page.getByRole("textbox", { name: "Enter a message" });
+    await expectOnTop(input);
+    expect(await storedKey(page, "chat-protocol")).toBe("local");
+    expect(await storedKey(page, "api-origin")).toBe(`${provider.url}/v1`);
+    expect(await storedKey(page, "model")).toBe("stand-in-chat");
+
+    provider.script({ reply: { text: "Local hello." } });
+    await input.fill("Hi");
+    await input.press("Enter");
+    await expectOnTop(page.getByText("Local hello."));
+    // The search asked the ports it was given and nothing else.
+    const listed = provider.requestsTo("/models");
+    expect(listed.length).toBeGreaterThan(0);
+  });
+
+  it("a refused connection names the origin and leads to the address field", async () => {
+    const origin = `http://127.0.0.1:${closedPort}`;
+    const page = await freshPage([], { "chat-protocol": "openai", "api-origin": `${origin}/v1`, "auto-title": "false" });
+    const input = page.getByRole("textbox", { name: "Enter a message" });
+    await input.fill("Hello");
+    await input.press("Enter");
+    const notice = page.getByRole("alert").filter({ hasText: `${origin} refused the connection` });
+    await expectOnTop(notice);
+    await notice.getByRole("button", { name: "Open Models & API" }).click();
+    await page.getByRole("dialog", { name: "Settings" }).getByTestId("model-settings-page").waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("msp-api-origin");
+  });
+});

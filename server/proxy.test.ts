@@ -65,7 +65,7 @@ describe("local forwarding proxy", () => {
   it("forwards method, body and headers to the target and returns its answer, marked", async () => {
     const target = await listen(async (req, res) => {
       const body = await readBody(req);
-      res.writeHead(201, { "content-type": "application/json", "x-echo": "yes", "set-cookie": "s=1" });
+      res.writeHead(201, { "content-type": "application/json", "x-request-id": "req-1", "set-cookie": "s=1" });
       res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body }));
     });
     const proxy = await startProxy();
@@ -89,7 +89,7 @@ describe("local forwarding proxy", () => {
 
     expect(answer.status).toBe(201);
     expect(answer.headers["x-local-proxy"]).toBeDefined();
-    expect(answer.headers["x-echo"]).toBe("yes");
+    expect(answer.headers["x-request-id"]).toBe("req-1");
     expect(answer.headers["set-cookie"]).toBeUndefined();
     const seen = JSON.parse(answer.body) as { method: string; url: string; headers: Record<string, string>; body: string };
     expect(seen).toMatchObject({ method: "POST", url: "/v1/chat/completions?stream=1", body: payload });

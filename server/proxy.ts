@@ -1,28 +1,52 @@
 // The local forwarding proxy at "/__api_proxy__": the page sends a request here with the real URL in
 // "x-proxy-target" when the browser refuses to send it directly. Only this machine's own page may
 // use it; a page elsewhere must not reach the user's machine or network through it.
+//
+// Two kinds of target. One the user configured (a chat or channel base URL, often a local server
+// without CORS) may be at any address. One a remote service chose (an image link it returned),
+// marked by the page with "x-proxy-scope: public", is fetched only from a public address: the name
+// is resolved here, every address checked, and the connection made to the checked address. Redirects
+// of GET and HEAD requests are followed here, and a hop to another origin counts as chosen by a
+// service whatever the first target was; it carries no key or custom header.
 
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import {
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type RequestOptions,
+  type ServerResponse,
+} from "node:http";
 import { request as httpsRequest } from "node:https";
+import { isIP } from "node:net";
 import type { TLSSocket } from "node:tls";
+import { isPublicAddress as defaultIsPublicAddress } from "./addressPolicy.ts";
+import { crossOriginRedirectHeaders, forwardedRequestHeaders, returnedResponseHeaders } from "./proxyHeaders.ts";
 
 export const PROXY_PATH = "/__api_proxy__";
 const TARGET_HEADER = "x-proxy-target";
 const MARKER_HEADER = "x-local-proxy";
+/** Set by the page on requests whose URL a remote service chose; "public" is the only value. */
+export const SCOPE_HEADER = "x-proxy-scope";
+const INTERNAL_HEADERS: ReadonlySet<string> = new Set([TARGET_HEADER, SCOPE_HEADER]);
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-// Per-connection headers, never forwarded in either direction.
-const HOP_BY_HOP = new Set([
-  "connection",
-  "keep-alive",
-  "proxy-authenticate",
-  "proxy-authorization",
-  "proxy-connection",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-  "expect",
-]);
+export interface ProxyOptions {
+  /** Every address a host name resolves to (tests stand in for the system resolver). */
+  lookup?: (hostname: string) => Promise<LookupAddress[]>;
+  isPublicAddress?: (address: string) => boolean;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 const LOOPBACK_HOSTS = new Set(["localhost", "[::1]"]);
 
@@ -81,115 +105,186 @@ function refusalReason(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
-function connectionTokens(headers: IncomingHttpHeaders): Set<string> {
-  const tokens = new Set<string>();
-  const connection = headers.connection;
-  for (const part of (Array.isArray(connection) ? connection.join(",") : (connection ?? "")).split(",")) {
-    const token = part.trim().toLowerCase();
-    if (token) tokens.add(token);
-  }
-  return tokens;
+function systemLookup(hostname: string): Promise<LookupAddress[]> {
+  return new Promise((resolve, reject) => {
+    dnsLookup(hostname, { all: true, verbatim: true }, (error, addresses) => (error ? reject(error) : resolve(addresses)));
+  });
 }
 
-function forwardedRequestHeaders(req: IncomingMessage): OutgoingHttpHeaders {
-  const own = ownOrigin(req);
-  const named = connectionTokens(req.headers);
-  const headers: OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || named.has(name)) continue;
-    if (name === TARGET_HEADER || name === "host" || name.startsWith("sec-fetch-")) continue;
-    // Cookies of this machine's pages belong to them, not to the remote service.
-    if (name === "cookie") continue;
-    if (name === "origin" && String(value).toLowerCase() === own) continue;
-    if (name === "referer" && (String(value).toLowerCase() === own || String(value).toLowerCase().startsWith(`${own}/`))) continue;
-    headers[name] = value;
-  }
-  return headers;
+function bareHostname(url: URL): string {
+  return url.hostname.replace(/^\[|\]$/g, "");
 }
 
-function returnedResponseHeaders(upstream: IncomingMessage): OutgoingHttpHeaders {
-  const named = connectionTokens(upstream.headers);
-  const headers: OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(upstream.headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || named.has(name)) continue;
-    // A remote service must not set cookies on this machine's host name.
-    if (name === "set-cookie") continue;
-    headers[name] = value;
+type Pinned = LookupAddress | undefined;
+
+/** The address to connect to for a target that must be public; refuses when any address is not. */
+async function publicAddressOf(url: URL, options: Required<ProxyOptions>): Promise<LookupAddress> {
+  const host = bareHostname(url);
+  const family = isIP(host);
+  const addresses = family !== 0 ? [{ address: host, family }] : await options.lookup(host);
+  if (addresses.length === 0) throw new Refusal(502, "The local proxy could not resolve the target.");
+  // Every address must be public: a name that also resolves to a private one could be steered there.
+  if (addresses.some((entry) => !options.isPublicAddress(entry.address))) {
+    throw new Refusal(403, "The local proxy fetches addresses chosen by a service only from the public internet.");
   }
-  headers[MARKER_HEADER] = "1";
-  return headers;
+  return addresses[0]!;
 }
 
-function forward(req: IncomingMessage, res: ServerResponse, target: URL): void {
-  const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-  const upstreamRequest = send(target, { method: req.method, headers: forwardedRequestHeaders(req) });
+function pinnedLookup(pinned: LookupAddress): NonNullable<RequestOptions["lookup"]> {
+  return ((_hostname: string, lookupOptions: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (lookupOptions.all) callback(null, [pinned]);
+    else callback(null, pinned.address, pinned.family);
+  }) as NonNullable<RequestOptions["lookup"]>;
+}
 
-  upstreamRequest.on("response", (upstream) => {
-    if (res.destroyed) {
+function open(url: URL, method: string, headers: OutgoingHttpHeaders, pinned: Pinned): ClientRequest {
+  const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+  const options: RequestOptions = { method, headers };
+  if (pinned !== undefined && isIP(bareHostname(url)) === 0) options.lookup = pinnedLookup(pinned);
+  return send(url, options);
+}
+
+/** The target's answer; a failure after it has begun cuts the page's response off. */
+function waitForResponse(upstreamRequest: ClientRequest, res: ServerResponse): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    upstreamRequest.once("response", (upstream) => {
+      answered = true;
+      resolve(upstream);
+    });
+    upstreamRequest.on("error", (error) => {
+      if (answered) res.destroy();
+      else reject(error);
+    });
+  });
+}
+
+function nextHop(current: URL, upstream: IncomingMessage): URL | undefined {
+  const location = headerText(upstream.headers.location);
+  if (!location) return undefined;
+  try {
+    const next = new URL(location, current);
+    return next.protocol === "http:" || next.protocol === "https:" ? next : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function forward(
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: URL,
+  publicOnly: boolean,
+  options: Required<ProxyOptions>,
+): Promise<void> {
+  const method = req.method ?? "GET";
+  const followsRedirects = method === "GET" || method === "HEAD";
+  let headers = forwardedRequestHeaders(req.headers, ownOrigin(req), INTERNAL_HEADERS);
+  let current: ClientRequest | undefined;
+  let closed = false;
+  // The page gave up (or went away): stop the upstream request too.
+  res.on("close", () => {
+    closed = true;
+    if (!res.writableFinished) current?.destroy();
+  });
+  req.on("error", () => current?.destroy());
+
+  let url = target;
+  for (let hop = 0; ; hop += 1) {
+    const pinned = publicOnly || url.origin !== target.origin ? await publicAddressOf(url, options) : undefined;
+    if (closed) return;
+    const upstreamRequest = open(url, method, headers, pinned);
+    current = upstreamRequest;
+    const answered = waitForResponse(upstreamRequest, res);
+    if (hop === 0) req.pipe(upstreamRequest);
+    else upstreamRequest.end();
+    const upstream = await answered;
+    if (closed) {
       upstream.destroy();
       return;
     }
-    res.writeHead(upstream.statusCode ?? 502, upstream.statusMessage, returnedResponseHeaders(upstream));
+
+    const next = followsRedirects && REDIRECT_STATUSES.has(upstream.statusCode ?? 0) ? nextHop(url, upstream) : undefined;
+    if (next !== undefined) {
+      upstream.resume();
+      if (hop >= MAX_REDIRECTS) throw new Refusal(502, "The target redirected too many times.");
+      if (next.origin !== url.origin) headers = crossOriginRedirectHeaders(headers);
+      url = next;
+      continue;
+    }
+
+    res.writeHead(upstream.statusCode ?? 502, upstream.statusMessage, { ...returnedResponseHeaders(upstream.headers), [MARKER_HEADER]: "1" });
     // Headers go out at once so a stream that starts slowly is seen as started; each chunk is then
     // written as it arrives.
     res.flushHeaders();
     upstream.on("error", () => res.destroy());
     upstream.pipe(res);
-  });
+    return;
+  }
+}
 
-  upstreamRequest.on("error", (error: NodeJS.ErrnoException) => {
-    if (res.writableEnded || res.destroyed) return;
-    const reason = error.code ? ` (${error.code})` : "";
-    refuse(res, 502, `The local proxy could not reach the target${reason}.`);
-  });
-
-  // The page gave up (or went away): stop the upstream request too.
-  res.on("close", () => {
-    if (!res.writableFinished) upstreamRequest.destroy();
-  });
-  req.on("error", () => upstreamRequest.destroy());
-
-  req.pipe(upstreamRequest);
+function failureText(error: unknown): { status: number; text: string } {
+  if (error instanceof Refusal) return { status: error.status, text: error.message };
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return { status: 502, text: `The local proxy could not reach the target${code ? ` (${code})` : ""}.` };
 }
 
 /**
- * Handles the request when it is addressed to the proxy path and returns true; returns false for
- * every other path, so the caller can serve it. Never logs headers or bodies.
+ * A handler that serves the proxy path and returns true, or returns false for every other path so
+ * the caller can serve it. Never logs headers or bodies.
  */
-export function handleProxyRequest(req: IncomingMessage, res: ServerResponse): boolean {
-  let pathname: string;
-  try {
-    pathname = new URL(req.url ?? "/", "http://local").pathname;
-  } catch {
-    return false;
-  }
-  if (pathname !== PROXY_PATH) return false;
+export function createProxyHandler(options: ProxyOptions = {}): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const settled: Required<ProxyOptions> = {
+    lookup: options.lookup ?? systemLookup,
+    isPublicAddress: options.isPublicAddress ?? defaultIsPublicAddress,
+  };
+  return (req, res) => {
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", "http://local").pathname;
+    } catch {
+      return false;
+    }
+    if (pathname !== PROXY_PATH) return false;
 
-  const reason = refusalReason(req);
-  if (reason !== undefined) {
-    refuse(res, 403, reason);
-    req.resume();
+    const reject = (status: number, text: string) => {
+      refuse(res, status, text);
+      req.resume();
+    };
+    const reason = refusalReason(req);
+    if (reason !== undefined) {
+      reject(403, reason);
+      return true;
+    }
+    const rawTarget = headerText(req.headers[TARGET_HEADER])?.trim();
+    if (!rawTarget) {
+      reject(400, `The request names no target: set the "${TARGET_HEADER}" header.`);
+      return true;
+    }
+    let target: URL;
+    try {
+      target = new URL(rawTarget);
+    } catch {
+      reject(400, `The "${TARGET_HEADER}" header is not a valid URL.`);
+      return true;
+    }
+    if (target.protocol !== "http:" && target.protocol !== "https:") {
+      reject(400, "The local proxy forwards only http and https targets.");
+      return true;
+    }
+    const scope = headerText(req.headers[SCOPE_HEADER])?.trim().toLowerCase();
+    if (scope !== undefined && scope !== "public") {
+      reject(400, `The "${SCOPE_HEADER}" header, when set, must be "public".`);
+      return true;
+    }
+    forward(req, res, target, scope === "public", settled).catch((error: unknown) => {
+      if (res.writableEnded || res.destroyed) return;
+      const { status, text } = failureText(error);
+      reject(status, text);
+    });
     return true;
-  }
-  const rawTarget = headerText(req.headers[TARGET_HEADER])?.trim();
-  if (!rawTarget) {
-    refuse(res, 400, `The request names no target: set the "${TARGET_HEADER}" header.`);
-    req.resume();
-    return true;
-  }
-  let target: URL;
-  try {
-    target = new URL(rawTarget);
-  } catch {
-    refuse(res, 400, `The "${TARGET_HEADER}" header is not a valid URL.`);
-    req.resume();
-    return true;
-  }
-  if (target.protocol !== "http:" && target.protocol !== "https:") {
-    refuse(res, 400, "The local proxy forwards only http and https targets.");
-    req.resume();
-    return true;
-  }
-  forward(req, res, target);
-  return true;
+  };
 }
+
+/** The proxy as the start server and the development server run it. */
+export const handleProxyRequest = createProxyHandler();

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { androidProxyOrigin, fetchWithProxyFallback } from "./transport.ts";
+import { androidProxyOrigin, fetchServiceChosenUrl, fetchWithProxyFallback } from "./transport.ts";
 
 // The jsdom instance behind the test page, which vitest exposes; only its address is changed here.
 declare const jsdom: { reconfigure(settings: { url: string }): void };
@@ -141,6 +141,28 @@ describe("fetchWithProxyFallback", () => {
     const response = await fetchWithProxyFallback(deadUrl, request());
     expect(await response.text()).toBe("via proxy");
     expect(seen[0]?.headers["x-proxy-target"]).toBe(deadUrl);
+  });
+});
+
+describe("which retries the proxy may take to a private address", () => {
+  const deadOrigin = () => new URL(deadUrl).origin;
+
+  it.each<[string, () => Promise<Response>, string | undefined]>([
+    ["a configured service (or a local server the user looks for)", () => fetchWithProxyFallback(deadUrl, request()), undefined],
+    [
+      "a configured service, even when the caller passes a scope of its own",
+      () => fetchWithProxyFallback(deadUrl, { ...request(), headers: { "x-proxy-scope": "public" } }),
+      undefined,
+    ],
+    ["an address another host returned", () => fetchServiceChosenUrl(deadUrl, request(), "https://images.example/v1"), "public"],
+    ["an address returned with no configured base", () => fetchServiceChosenUrl(deadUrl, request()), "public"],
+    ["an address on the returning service's own configured origin", () => fetchServiceChosenUrl(deadUrl, request(), `${deadOrigin()}/v1/`), undefined],
+  ])("%s", async (_label, call, scope) => {
+    servePageFrom(`${origin}/`);
+    await (await call()).text();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.headers["x-proxy-target"]).toBe(deadUrl);
+    expect(seen[0]?.headers["x-proxy-scope"]).toBe(scope);
   });
 });
 

@@ -1,12 +1,19 @@
 // The fetch that model-service requests go through. When the browser refuses a direct request at
 // the network level (typically a cross-origin block) and the page runs on the user's own machine or
 // inside the Android app, the request is repeated through a local forwarding proxy.
+//
+// The proxy reaches any address for the services the user configured, since those are often a
+// local server without CORS. An address that a remote service chose (an image link in its answer)
+// goes through `fetchServiceChosenUrl` instead, which tells the proxy to fetch it only from the
+// public internet, so that such a link cannot read pages on the user's machine or network.
 
 import { readBridgeProxyOrigin } from "../platform/androidBridge.ts";
 
 export const PROXY_PATH = "/__api_proxy__";
 export const PROXY_TARGET_HEADER = "x-proxy-target";
 export const PROXY_MARKER_HEADER = "x-local-proxy";
+/** Tells the proxy that a remote service chose the target: public addresses only. */
+export const PROXY_SCOPE_HEADER = "x-proxy-scope";
 
 /**
  * The proxy's own answer when it could not connect to the target (its text names the system's
@@ -67,12 +74,16 @@ function requestUrl(input: string | URL): string {
   return typeof input === "string" ? input : input.href;
 }
 
-/**
- * Like the platform's fetch; a network-level failure is retried once through the local proxy when
- * one is available. Callers see the first failure whenever the proxy does not apply or is absent.
- */
-export async function fetchWithProxyFallback(input: string | URL, init: RequestInit = {}): Promise<Response> {
-  const url = requestUrl(input);
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function fetchWithFallback(url: string, init: RequestInit, publicOnly: boolean): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (firstFailure) {
@@ -83,6 +94,8 @@ export async function fetchWithProxyFallback(input: string | URL, init: RequestI
 
     const headers = new Headers(init.headers);
     headers.set(PROXY_TARGET_HEADER, url);
+    if (publicOnly) headers.set(PROXY_SCOPE_HEADER, "public");
+    else headers.delete(PROXY_SCOPE_HEADER);
     const response = await fetch(proxy, { ...init, headers });
     if (response.status === 404 && !response.headers.has(PROXY_MARKER_HEADER)) {
       // Something answered, but not a proxy: the page's server has no such path.
@@ -91,4 +104,24 @@ export async function fetchWithProxyFallback(input: string | URL, init: RequestI
     }
     return response;
   }
+}
+
+/**
+ * Like the platform's fetch, for a URL built on a base the user configured (or a local server the
+ * user asked to look for); a network-level failure is retried once through the local proxy when
+ * one is available. Callers see the first failure whenever the proxy does not apply or is absent.
+ */
+export function fetchWithProxyFallback(input: string | URL, init: RequestInit = {}): Promise<Response> {
+  return fetchWithFallback(requestUrl(input), init, false);
+}
+
+/**
+ * Like `fetchWithProxyFallback`, for an address a remote service returned. Through the proxy it is
+ * fetched only from a public address, unless it lies on the origin of `serviceBase`, the configured
+ * base URL of the service that returned it (a local image server links to its own files).
+ */
+export function fetchServiceChosenUrl(input: string | URL, init: RequestInit = {}, serviceBase?: string): Promise<Response> {
+  const url = requestUrl(input);
+  const own = serviceBase === undefined ? undefined : originOf(serviceBase.trim());
+  return fetchWithFallback(url, init, own === undefined || originOf(url) !== own);
 }

@@ -4,7 +4,7 @@
 // says it does not support the request.
 
 import { buildEndpointUrl } from "../config/endpoint.ts";
-import { fetchWithProxyFallback } from "../config/transport.ts";
+import { fetchServiceChosenUrl, fetchWithProxyFallback } from "../config/transport.ts";
 import { ApiError } from "../conversation/apiError.ts";
 import { abortedError, buildRequestHeaders, httpError, messageFromErrorBody, redactSecret } from "../conversation/adapters/http.ts";
 import { toDataUrl } from "../conversation/attachments/dataUrl.ts";
@@ -125,8 +125,9 @@ async function fromAddress(
   address: string,
   declared: string | undefined,
   revisedPrompt: string | undefined,
-  signal: AbortSignal,
+  request: ImageRequest,
 ): Promise<ImageResult> {
+  const { signal } = request;
   if (/^data:/i.test(address)) {
     const type = /^data:([^;,]+)/i.exec(address)?.[1];
     return fromBase64(address, formatType(type) ?? declared, revisedPrompt);
@@ -135,7 +136,9 @@ async function fromAddress(
   if (!/^https?:\/\//i.test(address)) throw new ApiError("protocol", "The image service answered with an unusable image address.");
   let response: Response;
   try {
-    response = await fetchWithProxyFallback(address, { method: "GET", signal });
+    // The service chose this address: no key goes with it, and the proxy fetches it only from the
+    // public internet unless it lies on the service's own configured origin.
+    response = await fetchServiceChosenUrl(address, { method: "GET", signal }, request.baseUrl);
   } catch (error) {
     if (signal.aborted) throw abortedError(error);
     throw new ApiError("network", "Could not download the generated image.", { cause: error });
@@ -143,7 +146,12 @@ async function fromAddress(
   if (!response.ok) throw new ApiError("http", `Could not download the generated image (HTTP ${response.status}).`, { status: response.status });
   const bytes = new Uint8Array(await response.arrayBuffer());
   if (bytes.length === 0) throw new ApiError("protocol", "The image service answered with an empty image.");
-  return imageFromBytes(bytes, formatType(response.headers.get("content-type")?.split(";")[0]) ?? declared, revisedPrompt);
+  // Whatever else the address leads to (a web page, a configuration file) is not kept as a picture.
+  const served = formatType(response.headers.get("content-type")?.split(";")[0]);
+  if (sniffImageType(bytes) === undefined && (served === undefined || served === "image/svg+xml")) {
+    throw new ApiError("protocol", "The image address did not lead to an image.");
+  }
+  return imageFromBytes(bytes, served ?? declared, revisedPrompt);
 }
 
 async function readJson(response: Response, apiKey: string): Promise<Record<string, unknown>> {
@@ -161,15 +169,15 @@ async function readJson(response: Response, apiKey: string): Promise<Record<stri
   return parsed;
 }
 
-async function readImagesAnswer(response: Response, apiKey: string, signal: AbortSignal): Promise<ImageResult> {
-  const body = await readJson(response, apiKey);
+async function readImagesAnswer(response: Response, request: ImageRequest): Promise<ImageResult> {
+  const body = await readJson(response, request.apiKey);
   const first = Array.isArray(body.data) ? body.data.find(isRecord) : undefined;
   const declared = formatType(body.output_format);
   const revised = text(first?.revised_prompt);
   const b64 = text(first?.b64_json);
   if (b64) return fromBase64(b64, declared, revised);
   const url = text(first?.url);
-  if (url) return fromAddress(url, declared, revised, signal);
+  if (url) return fromAddress(url, declared, revised, request);
   throw new ApiError("protocol", "The image service answered without an image.");
 }
 
@@ -182,7 +190,8 @@ function responsesText(output: unknown[]): string | undefined {
   return text(parts.join("\n"));
 }
 
-async function readResponsesAnswer(response: Response, apiKey: string, signal: AbortSignal): Promise<ImageResult> {
+async function readResponsesAnswer(response: Response, request: ImageRequest): Promise<ImageResult> {
+  const { apiKey } = request;
   const body = await readJson(response, apiKey);
   const output = Array.isArray(body.output) ? body.output : [];
   const call = output.find((item) => isRecord(item) && item.type === "image_generation_call" && text(item.result));
@@ -190,7 +199,7 @@ async function readResponsesAnswer(response: Response, apiKey: string, signal: A
     const result = text(call.result)!;
     const declared = formatType(call.output_format);
     const revised = text(call.revised_prompt);
-    return /^https?:\/\//i.test(result) ? fromAddress(result, declared, revised, signal) : fromBase64(result, declared, revised);
+    return /^https?:\/\//i.test(result) ? fromAddress(result, declared, revised, request) : fromBase64(result, declared, revised);
   }
   // A model that answered in words instead of drawing says why in its text.
   const said = responsesText(output);
@@ -243,7 +252,7 @@ async function viaImagesApi(request: ImageRequest): Promise<ImageResult> {
       { headers: headersFor(request, true), body: JSON.stringify(body) },
       request,
     );
-    return readImagesAnswer(response, request.apiKey, request.signal);
+    return readImagesAnswer(response, request);
   }
   const form = new FormData();
   form.append("model", request.model);
@@ -262,7 +271,7 @@ async function viaImagesApi(request: ImageRequest): Promise<ImageResult> {
     { headers: headersFor(request, false), body: form },
     request,
   );
-  return readImagesAnswer(response, request.apiKey, request.signal);
+  return readImagesAnswer(response, request);
 }
 
 async function viaResponsesApi(request: ImageRequest): Promise<ImageResult> {
@@ -284,7 +293,7 @@ async function viaResponsesApi(request: ImageRequest): Promise<ImageResult> {
     { headers: headersFor(request, true), body: JSON.stringify(body) },
     request,
   );
-  return readResponsesAnswer(response, request.apiKey, request.signal);
+  return readResponsesAnswer(response, request);
 }
 
 function send(form: ImageWireForm, request: ImageRequest): Promise<ImageResult> {

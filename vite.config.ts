@@ -1,6 +1,7 @@
 import { defineConfig, type Connect, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { handleProxyRequest } from "./server/proxy.ts";
+import { securityMetaTags } from "./server/securityPolicy.ts";
 
 // The same forwarding proxy as the start server, ahead of Vite's own middleware.
 function localForwardingProxy(): Plugin {
@@ -18,8 +19,21 @@ function localForwardingProxy(): Plugin {
   };
 }
 
+// The built page carries its security policy itself, for hosts that send no headers (the Android
+// web view). Not in development: the dev server's hot reload needs inline script.
+function securityPolicyMeta(): Plugin {
+  return {
+    name: "mirvane-security-policy-meta",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${securityMetaTags()}`),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localForwardingProxy()],
+  plugins: [react(), localForwardingProxy(), securityPolicyMeta()],
   build: { target: "es2022", sourcemap: false },
   // Module workers, so the highlighting worker loads each grammar as its own chunk.
   worker: { format: "es" },

@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request, type Server } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer as createSocketServer, type Server as SocketServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ import { startServer } from "./app.ts";
 let folder: string;
 let server: Server;
 let origin: string;
+let socketFile: SocketServer;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "mirvane-static-"));
@@ -20,6 +22,11 @@ beforeAll(async () => {
   mkdirSync(join(folder, "dist-secret"));
   writeFileSync(join(folder, "dist-secret", "secret.txt"), "SECRET");
   writeFileSync(join(folder, "secret.txt"), "SECRET");
+  // Files that exist but cannot be read: a socket cannot be opened, and the process's own memory
+  // opens but fails on the first read.
+  socketFile = createSocketServer();
+  await new Promise<void>((done) => socketFile.listen(join(root, "assets", "socket.js"), done));
+  symlinkSync("/proc/self/mem", join(root, "assets", "broken.js"));
   ({ server, url: origin } = await startServer({ root, port: 0 }));
   origin = origin.replace(/\/$/, "");
 });
@@ -27,16 +34,25 @@ beforeAll(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((done) => server.close(() => done()));
+  await new Promise<void>((done) => socketFile.close(() => done()));
   rmSync(folder, { recursive: true, force: true });
 });
 
-function get(path: string, method = "GET"): Promise<{ status: number; body: string; type: string | undefined }> {
+interface Got {
+  status: number;
+  body: string;
+  type: string | undefined;
+  headers: IncomingHttpHeaders;
+}
+
+function get(path: string, method = "GET"): Promise<Got> {
   return new Promise((resolve, reject) => {
     const req = request(`${origin}/`, { method, path }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, type: res.headers["content-type"] }));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, type: res.headers["content-type"], headers: res.headers }));
+      res.on("error", reject);
     });
     req.on("error", reject);
     req.end();
@@ -82,5 +98,35 @@ describe("the start server", () => {
 
   it("refuses methods other than reading", async () => {
     expect((await get("/index.html", "POST")).status).toBe(405);
+  });
+
+  it.each([
+    ["the page", "/"],
+    ["a page address", "/chat/123"],
+    ["a built file", "/assets/app.js"],
+    ["a refused method", "/index.html", "POST"],
+  ])("sends the security policy with %s", async (_label, path, method = "GET") => {
+    const { headers } = await get(path, method);
+    expect(headers).toMatchObject({ "x-frame-options": "DENY", "referrer-policy": "no-referrer", "x-content-type-options": "nosniff" });
+    const policy = headers["content-security-policy"] ?? "";
+    for (const directive of ["script-src 'self' 'wasm-unsafe-eval'", "frame-ancestors 'none'", "object-src 'none'", "base-uri 'none'"]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+  });
+
+  it("answers 500 for a file that cannot be opened and goes on serving", async () => {
+    const answer = await get("/assets/socket.js");
+    expect(answer.status).toBe(500);
+    expect(await get("/assets/app.js")).toMatchObject({ status: 200, body: "console.log(1)" });
+  });
+
+  it("cuts off a file whose read fails and goes on serving", async () => {
+    const failure = await get("/assets/broken.js").then(
+      (answer) => answer,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(await get("/assets/app.js")).toMatchObject({ status: 200, body: "console.log(1)" });
   });
 });

@@ -46,16 +46,8 @@ export function closeAudioContext(context: BaseAudioContext | null | undefined):
   }
 }
 
-/**
- * Loads an audio worklet module given as source text, through a Blob address so it ships
- * inside the main bundle and needs no separate request.
- */
-export async function addWorkletModule(context: AudioContext, source: string): Promise<void> {
+/** Loads an audio worklet module from the app's own files. */
+export async function addWorkletModule(context: AudioContext, url: string): Promise<void> {
   if (!context.audioWorklet) throw new Error("Audio worklets are not available on this device.");
-  const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
-  try {
-    await context.audioWorklet.addModule(url);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  await context.audioWorklet.addModule(url);
 }

@@ -10,7 +10,7 @@ import type { TextKey } from "../config/i18n/index.ts";
 import { addWorkletModule, closeAudioContext, createAudioContext, resumeAudioContext } from "../platform/audio.ts";
 import { getUserMedia, mediaFailureKind, stopMediaTracks } from "../platform/media.ts";
 import { captureCameraFrame } from "./camera.ts";
-import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from "./captureWorklet.ts";
+import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_URL } from "./captureWorklet.ts";
 import { cancelTurn, resetDetector, returnToListening, sleep } from "./callSteps.ts";
 import { isReadAloudSuspended, setReadAloudSuspended, stopReadAloud } from "./readAloud.ts";
 import { ERROR_PAUSE_MS, speakReply } from "./speakReply.ts";
@@ -68,7 +68,7 @@ async function buildCapture(call: CallSession, stream: MediaStream): Promise<voi
   call.captureSource = source;
   let processor: CaptureNode;
   if (context.audioWorklet) {
-    await addWorkletModule(context, CAPTURE_WORKLET_SOURCE);
+    await addWorkletModule(context, CAPTURE_WORKLET_URL);
     const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, { processorOptions: { blockSize } });
     node.port.onmessage = (event: MessageEvent<Float32Array>) => onMicBlock(call, event.data);
     processor = node;

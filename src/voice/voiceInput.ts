@@ -8,7 +8,7 @@ import { getSettings } from "../config/settingsStore.ts";
 import { ApiError } from "../conversation/apiError.ts";
 import { addWorkletModule, closeAudioContext, createAudioContext, resumeAudioContext } from "../platform/audio.ts";
 import { getUserMedia, mediaFailureKind, stopMediaTracks } from "../platform/media.ts";
-import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from "./captureWorklet.ts";
+import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_URL } from "./captureWorklet.ts";
 import { transcribeSpeech } from "./transcribe.ts";
 import { blockSizeFor, rms, MIN_SPEECH_RMS } from "./vad.ts";
 import { encodeUtterance } from "./wav.ts";
@@ -94,7 +94,7 @@ export async function startVoiceInput(onLimit: () => void): Promise<TextKey | un
     const context = createAudioContext();
     rec.context = context;
     await resumeAudioContext(context);
-    await addWorkletModule(context, CAPTURE_WORKLET_SOURCE);
+    await addWorkletModule(context, CAPTURE_WORKLET_URL);
     if (recording !== rec) {
       release(rec);
       return undefined;

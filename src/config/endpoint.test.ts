@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   DEFAULT_SERVICE_ORIGIN,
   buildEndpointUrl,
+  channelApiKey,
   effectiveOrigin,
   normalizeBaseUrl,
   parseCustomHeaders,
@@ -130,5 +131,17 @@ describe("parseCustomHeaders", () => {
   ])("%s", (_label, text, expected) => {
     const headers = parseCustomHeaders(text);
     expect(Object.entries(headers)).toEqual(Object.entries(expected));
+  });
+});
+
+describe("channelApiKey", () => {
+  it.each([
+    ["its own key", { apiKey: " sk-own ", baseUrl: "https://other.example" }, "sk-own"],
+    ["its own key on the main base", { apiKey: "sk-own", baseUrl: "" }, "sk-own"],
+    ["the main key while the base is inherited", { apiKey: "", baseUrl: "  " }, "sk-main"],
+    ["no key when the channel names a host of its own", { apiKey: " ", baseUrl: "https://other.example/v1" }, ""],
+    ["the main key when the fields are not text (read as blank)", { apiKey: 42, baseUrl: null }, "sk-main"],
+  ])("%s", (_label, channel, expected) => {
+    expect(channelApiKey(channel, " sk-main ")).toBe(expected);
   });
 });

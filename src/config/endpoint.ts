@@ -25,6 +25,18 @@ export function setEndpointOrigin(origin: string): void {
   rememberedOrigin = normalizeBaseUrl(origin);
 }
 
+/**
+ * The key a capability channel sends: its own, else the main key, but the main key only while the
+ * channel also uses the main base URL, so that it never goes to a host the user named for the
+ * channel alone.
+ */
+export function channelApiKey(channel: { apiKey: unknown; baseUrl: unknown }, mainKey: unknown): string {
+  const own = typeof channel.apiKey === "string" ? channel.apiKey.trim() : "";
+  if (own !== "") return own;
+  const base = typeof channel.baseUrl === "string" ? channel.baseUrl.trim() : "";
+  return base === "" && typeof mainKey === "string" ? mainKey.trim() : "";
+}
+
 export function effectiveOrigin(): string {
   return rememberedOrigin === "" ? DEFAULT_SERVICE_ORIGIN : rememberedOrigin;
 }

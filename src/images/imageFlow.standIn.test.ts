@@ -247,6 +247,28 @@ describe("running an image block", () => {
     expect(getStreamingController(sessionId)).toBeUndefined();
   });
 
+  it("an image address that leads to a web page is refused and nothing is stored", async () => {
+    const { sessionId, replyId, reply } = await chatReply(TAGGED);
+    standIn.script(
+      { path: "/images/generations", body: { data: [{ url: `${standIn.url}/router-admin/config` }] } },
+      { path: "/router-admin/config", headers: { "content-type": "text/html" }, body: "<h1>router admin</h1>" },
+    );
+    await runImageBlock(sessionId, replyId, imageBlock(reply).index);
+    const { block } = imageBlock(replyOf(sessionId, replyId));
+    expect(block).toMatchObject({ status: "error", fileId: "" });
+    expect(block.error).toMatch(/did not lead to an image/);
+  });
+
+  it("a channel with its own base URL and a blank key is sent no key; the main key goes with an inherited base", async () => {
+    const { sessionId, replyId, reply } = await chatReply(TAGGED);
+    const { index } = imageBlock(reply);
+    channel({ baseUrl: `${standIn.url}/v1`, apiKey: "" });
+    await runImageBlock(sessionId, replyId, index);
+    channel({ baseUrl: "", apiKey: "" });
+    await runImageBlock(sessionId, replyId, index);
+    expect(imageRequests().map((request) => request.headers.authorization)).toEqual([undefined, "Bearer sk-main-key"]);
+  });
+
   it("a missing image model is reported on the block", async () => {
     const { sessionId, replyId, reply } = await chatReply(TAGGED);
     channel({ model: "  " });

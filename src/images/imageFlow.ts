@@ -2,7 +2,7 @@
 // card, the composer's image-only reply, and a generated image reused as the next reference.
 
 import { acceptComposerFile } from "../chat/composerFiles.ts";
-import { effectiveOrigin } from "../config/endpoint.ts";
+import { channelApiKey, effectiveOrigin } from "../config/endpoint.ts";
 import { getSettings, setImageGen } from "../config/settingsStore.ts";
 import { ApiError, isApiError } from "../conversation/apiError.ts";
 import { readSessionFile } from "../conversation/attachments/sessionFiles.ts";
@@ -82,7 +82,7 @@ export async function generateImage(
   const settings = getSettings();
   const channel = settings.imageGenChannel;
   const baseUrl = trimmed(channel.baseUrl) || effectiveOrigin();
-  const apiKey = trimmed(channel.apiKey) || trimmed(settings.apiKey);
+  const apiKey = channelApiKey(channel, settings.apiKey);
   const model = trimmed(channel.model);
   if (model === "") throw new ApiError("protocol", MISSING_IMAGE_MODEL);
 

@@ -89,6 +89,22 @@ describe("ChannelEditor", () => {
     expect(getSettings().visionChannel.model).toBe("stand-in-chat");
   });
 
+  it.each([
+    ["a blank key on a base of its own sends none", "", undefined],
+    ["its own key goes to its own base", "sk-vision", "Bearer sk-vision"],
+  ])("%s when fetching models", async (_label, channelKey, expected) => {
+    setApiOrigin("https://main.example/v1");
+    setApiKey("main-key");
+    renderPage();
+    fireEvent.change(screen.getByRole("combobox", { name: "Image Recognition (Vision)" }), { target: { value: "custom" } });
+    const block = channelBlock("Image Recognition (Vision)");
+    fireEvent.change(within(block).getByLabelText("Base URL"), { target: { value: `${standIn.url}/v1` } });
+    fireEvent.change(within(block).getByLabelText("API Key (blank reuses main key)"), { target: { value: channelKey } });
+    fireEvent.click(within(block).getByRole("button", { name: "Fetch models" }));
+    await within(block).findByText("Fetched 2 models");
+    expect(standIn.requests[0]?.headers.authorization).toBe(expected);
+  });
+
   it("two quick presses start one fetch", async () => {
     setApiOrigin(`${standIn.url}/v1`);
     renderPage();
@@ -122,6 +138,16 @@ describe("ImageGenChannelEditor", () => {
     fireEvent.change(screen.getByLabelText("Image size"), { target: { value: "custom" } });
     fireEvent.change(screen.getByLabelText("Custom size"), { target: { value: "1536x1024" } });
     expect(getSettings().imageGenChannel.size).toBe("1536x1024");
+  });
+
+  it("a blank key on a base of its own fetches models without the main key", async () => {
+    setApiKey("main-key");
+    setImageGenChannel({ ...getSettings().imageGenChannel, enabled: true, baseUrl: `${standIn.url}/v1`, apiKey: "" });
+    renderPage();
+    const section = screen.getByRole("region", { name: "Image Generation Channel" });
+    fireEvent.click(within(section).getByRole("button", { name: "Fetch models" }));
+    await within(section).findByText("Fetched 2 models");
+    expect(standIn.requests[0]?.headers.authorization).toBeUndefined();
   });
 
   it.each([

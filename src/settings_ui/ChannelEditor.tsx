@@ -1,3 +1,4 @@
+import { channelApiKey } from "../config/endpoint.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import type { ChannelConfig, ChannelMode, TtsChannelConfig } from "../config/settingsStore.ts";
 import { Select } from "../ui/Select.tsx";
@@ -79,7 +80,7 @@ export function ChannelEditor<C extends ChannelConfig>({
                 inputId={id}
                 value={channel.model}
                 baseUrl={orFallback(channel.baseUrl, fallbackBaseUrl)}
-                apiKey={orFallback(channel.apiKey, fallbackApiKey)}
+                apiKey={channelApiKey(channel, fallbackApiKey)}
                 placeholder={modelPlaceholder}
                 onChange={(model) => update({ model } as Partial<C>)}
               />

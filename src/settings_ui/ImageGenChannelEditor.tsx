@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { channelApiKey } from "../config/endpoint.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import type { ImageGenChannelConfig, ImageGenProtocol } from "../config/settingsStore.ts";
 import { Select } from "../ui/Select.tsx";
@@ -81,7 +82,7 @@ export function ImageGenChannelEditor({
                 inputId={id}
                 value={channel.model}
                 baseUrl={orFallback(channel.baseUrl, fallbackBaseUrl)}
-                apiKey={orFallback(channel.apiKey, fallbackApiKey)}
+                apiKey={channelApiKey(channel, fallbackApiKey)}
                 customHeaders={orFallback(channel.customHeaders, fallbackCustomHeaders)}
                 placeholder="gpt-image-1 / dall-e-3 / flux"
                 onChange={(model) => update({ model })}

@@ -86,3 +86,28 @@ describe("transcribeSpeech", () => {
     expect(request?.rawBody.toString("latin1")).toMatch(/name="model"\r\n\r\nwhisper-1/);
   });
 });
+
+describe("the main key stays with the main service", () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      "speech synthesis",
+      async () => drain((await requestSpeech("sk-main", "Hi", "stella", new AbortController().signal, ownBase())).stream),
+      "/audio/speech",
+    ],
+    [
+      "transcription",
+      () => transcribeSpeech("sk-main", encodeUtterance([], 0), new AbortController().signal, ownBase()),
+      "/audio/transcriptions",
+    ],
+  ])("%s on a channel with its own base URL and a blank key sends no key", async (_label, call, path) => {
+    if (path === "/audio/transcriptions") standIn.script(transcriptionAnswer("ok"));
+    await call();
+    const [request] = standIn.requestsTo(path);
+    expect(request).toBeDefined();
+    expect(request?.headers.authorization).toBeUndefined();
+  });
+});
+
+function ownBase() {
+  return { ...custom, baseUrl: `${standIn.url}/v1` };
+}

@@ -4,7 +4,7 @@
 // (falling back to the main origin and key), asking for raw PCM too. Whether the answer really is
 // PCM is read from its content type, so a provider that only offers encoded audio still plays.
 
-import { buildEndpointUrl, effectiveOrigin } from "../config/endpoint.ts";
+import { buildEndpointUrl, channelApiKey, effectiveOrigin } from "../config/endpoint.ts";
 import type { TtsChannelConfig } from "../config/settingsStore.ts";
 import { fetchWithProxyFallback } from "../config/transport.ts";
 import { ApiError } from "../conversation/apiError.ts";
@@ -53,7 +53,7 @@ function targetOf(apiKey: string, text: string, voice: string, channel?: TtsChan
   }
   return {
     url: buildEndpointUrl(trimmed(channel.baseUrl) || effectiveOrigin(), SPEECH_PATH),
-    apiKey: trimmed(channel.apiKey) || apiKey,
+    apiKey: channelApiKey(channel, apiKey),
     body: {
       model: trimmed(channel.model) || DEFAULT_CUSTOM_TTS_MODEL,
       input: text,

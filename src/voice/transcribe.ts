@@ -3,7 +3,7 @@
 // "file". A custom channel speaks the OpenAI transcription endpoint of its own base, with its
 // model (falling back to the main origin and key, and "whisper-1"). The answer is {text} or text.
 
-import { buildEndpointUrl, effectiveOrigin } from "../config/endpoint.ts";
+import { buildEndpointUrl, channelApiKey, effectiveOrigin } from "../config/endpoint.ts";
 import type { ChannelConfig } from "../config/settingsStore.ts";
 import { fetchWithProxyFallback } from "../config/transport.ts";
 import { ApiError } from "../conversation/apiError.ts";
@@ -43,7 +43,7 @@ export async function transcribeSpeech(
 ): Promise<string> {
   if (signal.aborted) throw abortedError(signal.reason);
   const base = channel ? trimmed(channel.baseUrl) || effectiveOrigin() : effectiveOrigin();
-  const key = (channel ? trimmed(channel.apiKey) : "") || trimmed(apiKey);
+  const key = channel ? channelApiKey(channel, apiKey) : trimmed(apiKey);
   const form = new FormData();
   form.append("file", audio, audio.name || "speech.wav");
   if (channel) form.append("model", trimmed(channel.model) || DEFAULT_CUSTOM_ASR_MODEL);

@@ -2,7 +2,7 @@
 // data URLs and short text files inline text; with a custom vision or document channel the
 // current question's files are turned into text by that channel first.
 
-import { effectiveOrigin } from "../../config/endpoint.ts";
+import { channelApiKey, effectiveOrigin } from "../../config/endpoint.ts";
 import { getSettings, type ChannelConfig, type Settings } from "../../config/settingsStore.ts";
 import { completeRounds } from "../request/completeRounds.ts";
 import type { AttachedFile, InlineImages, InlineTexts, UserMessage } from "../records.ts";
@@ -24,7 +24,7 @@ function trimmed(value: unknown): string {
 function channelTarget(channel: ChannelConfig, settings: Settings): { baseUrl: string; apiKey: string; model: string } {
   return {
     baseUrl: trimmed(channel.baseUrl) || effectiveOrigin(),
-    apiKey: trimmed(channel.apiKey) || (typeof settings.apiKey === "string" ? settings.apiKey : ""),
+    apiKey: channelApiKey(channel, settings.apiKey),
     model: trimmed(channel.model) || (typeof settings.model === "string" ? settings.model : ""),
   };
 }

@@ -9,6 +9,7 @@ import { loadSessionList, selectSession, useSessionStore } from "../conversation
 import { showToast, stopReadAloud } from "../conversation/view/placeholders.tsx";
 import { subscribeMemoryUpdates } from "../memory/extractMemories.ts";
 import { registerBackHandler } from "../platform/backHandlers.ts";
+import { useHasUnsavedKeyValues } from "../platform/keyValueStorage.ts";
 import { closeDrawer, useDrawerOpen } from "../ui/drawerStore.ts";
 import { AccountDialog, HistorySearchDialog, ImageViewer, UpdateDialog, VoiceCallScreen, prefetchAfterFirstScreen } from "./lazyLayers.tsx";
 import { LoadingView } from "./LoadingView.tsx";
@@ -76,6 +77,7 @@ export function AppRoot() {
       };
     }),
   );
+  const unsavedSettings = useHasUnsavedKeyValues();
   const frameRef = useRef<HTMLDivElement>(null);
   const mainRef = useRef<HTMLElement>(null);
 
@@ -141,7 +143,9 @@ export function AppRoot() {
       <div ref={frameRef} className={phone ? "app-frame is-phone" : "app-frame"} data-testid="app-frame">
         {sidebar}
         <main ref={mainRef} className={phone && drawerOpen ? "app-main is-drawer-open" : "app-main"}>
-          {store.hasSaveError && <SaveFailureBanner importing={store.importingHistory} />}
+          {(store.hasSaveError || unsavedSettings) && (
+            <SaveFailureBanner importing={store.importingHistory} chats={store.hasSaveError} />
+          )}
           <div className="app-content">
             {siderCollapsed && <CollapsedSidebarRail />}
             <div className="app-screen">{content}</div>

@@ -3,7 +3,7 @@
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
-import { removeKey, writeJson, writeKey } from "../platform/keyValueStorage.ts";
+import { listenToOtherTabsStorage, readKey, removeKey, writeJson, writeKey } from "../platform/keyValueStorage.ts";
 import {
   DEFAULT_CHAT_PROTOCOL,
   DEFAULT_MODEL,
@@ -81,6 +81,37 @@ export function reloadSettingsFromStorage(): void {
 
 function publish(patch: Partial<Settings>): void {
   SettingsStore.setState(patch);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Takes the settings another tab wrote, key by key (null: every key): a setting changed there
+ * replaces only that setting here, never the others.
+ */
+export function reloadSettingsKeys(key: string | null): void {
+  if (key !== null && !(Object.values(K) as string[]).includes(key)) return;
+  // An emptied key makes a new device identity at a start, not when another tab empties it.
+  if (key === K.apiKey && (readKey(K.apiKey) ?? "").trim() === "") return;
+  const fresh = loadSettings();
+  const current = getSettings();
+  const patch: Partial<Settings> = {};
+  for (const name of Object.keys(K) as (keyof Settings)[]) {
+    if (key !== null && K[name] !== key) continue;
+    if (!sameValue(fresh[name], current[name])) (patch as Record<string, unknown>)[name] = fresh[name];
+  }
+  if (Object.keys(patch).length === 0) return;
+  if (patch.apiOrigin !== undefined) setEndpointOrigin(patch.apiOrigin);
+  publish(patch);
+}
+
+let stopListening: (() => void) | null = null;
+
+/** Reads in what other tabs change, setting by setting; called once at start-up. */
+export function startSettingsTabSync(): void {
+  stopListening ??= listenToOtherTabsStorage(reloadSettingsKeys);
 }
 
 type BoolKey = { [P in keyof Settings]: Settings[P] extends boolean ? P : never }[keyof Settings];

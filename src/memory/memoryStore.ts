@@ -1,10 +1,12 @@
 // The MemoryStore: saved facts about the user, newest first, mirrored whole to one storage key.
-// Read once at start-up; every change rewrites the stored list and then notifies subscribers.
+// Other tabs write the same key: every save merges by id with what is stored (their additions,
+// edits and removals survive), and a change made in another tab is read in at once.
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { newId } from "../conversation/records.ts";
-import { readKey, writeJson } from "../platform/keyValueStorage.ts";
+import { mergeRecordsById, sameRecord } from "../conversation/store/merge.ts";
+import { listenToOtherTabsStorage, readKey, writeJson } from "../platform/keyValueStorage.ts";
 
 export interface SavedMemory {
   id: string;
@@ -49,7 +51,10 @@ export function loadMemories(): SavedMemory[] {
   }));
 }
 
-export const MemoryStore = createStore<MemoryState>()(() => ({ items: loadMemories() }));
+/** The list as last read from or written to storage: the base of the next merge. */
+let storedBase: SavedMemory[] = loadMemories();
+
+export const MemoryStore = createStore<MemoryState>()(() => ({ items: storedBase }));
 
 export function getMemories(): SavedMemory[] {
   return MemoryStore.getState().items;
@@ -67,15 +72,43 @@ function selectItems(state: MemoryState): SavedMemory[] {
   return state.items;
 }
 
-/** Re-reads storage; for tests and after a backup import replaced the stored list. */
+/** Re-reads storage; for tests, after a backup import, and when another tab saved. */
 export function reloadMemoriesFromStorage(): void {
-  MemoryStore.setState({ items: loadMemories() });
+  const stored = loadMemories();
+  const current = getMemories();
+  // Every change here is saved at once, so memory normally is the base and storage wins whole.
+  const items = current === storedBase ? stored : mergeRecordsById(storedBase, current, stored, idOf);
+  storedBase = stored;
+  MemoryStore.setState({ items });
+}
+
+/** Forgets what was read at start-up and reads storage as a new page would; for tests. */
+export function resetMemoriesForTests(): void {
+  storedBase = loadMemories();
+  MemoryStore.setState({ items: storedBase });
+}
+
+function idOf(memory: SavedMemory): string {
+  return memory.id;
 }
 
 function saveMemories(items: SavedMemory[]): void {
-  // A failed write is ignored: the change holds for this run and is lost at the next start.
-  writeJson(SAVED_MEMORIES_KEY, items);
-  MemoryStore.setState({ items });
+  // Another tab may have saved since this one last read: its changes are merged in, not lost.
+  const stored = loadMemories();
+  const merged = sameRecord(stored, storedBase) ? items : mergeRecordsById(storedBase, items, stored, idOf);
+  // A write refused for a full disk is kept for the save-failure banner's retry.
+  writeJson(SAVED_MEMORIES_KEY, merged);
+  storedBase = merged;
+  MemoryStore.setState({ items: merged });
+}
+
+let stopListening: (() => void) | null = null;
+
+/** Reads in what other tabs save; called once at start-up. */
+export function startMemoryTabSync(): void {
+  stopListening ??= listenToOtherTabsStorage((key) => {
+    if (key === null || key === SAVED_MEMORIES_KEY) reloadMemoriesFromStorage();
+  });
 }
 
 function sameFact(a: string, b: string): boolean {

@@ -18,12 +18,36 @@ export interface MirvaneSchema extends DBSchema {
   sessions: { key: string; value: unknown };
   summaries: { key: string; value: unknown };
   files: { key: string; value: StoredFileRecord; indexes: { bySession: string } };
+  /** Small records about the data as a whole (the data epoch). */
+  meta: { key: string; value: unknown };
+}
+
+/**
+ * Key of the data epoch in `meta`: a new value each time all data is deleted or replaced, so a
+ * tab that still holds the old data can tell, in the same transaction as its write.
+ */
+export const DATA_EPOCH_KEY = "dataEpoch";
+
+/** A fresh epoch value. */
+export function newDataEpoch(): string {
+  try {
+    const c = globalThis.crypto;
+    if (c && typeof c.randomUUID === "function") return c.randomUUID();
+  } catch {
+    // fall through to the portable form
+  }
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** The stored epoch as text; "" for data that was never replaced. */
+export function epochText(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
 export type MirvaneDb = IDBPDatabase<MirvaneSchema>;
 
 export const DB_NAME = "mirvane";
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 
 export type StorageErrorKind = "unavailable" | "quota" | "failed";
 
@@ -88,6 +112,7 @@ export function openMirvaneDb(): Promise<MirvaneDb> {
         const files = db.createObjectStore("files", { keyPath: "id" });
         files.createIndex("bySession", "sessionIds", { multiEntry: true });
       }
+      if (oldVersion < 2) db.createObjectStore("meta");
     },
     blocked() {
       // An older tab holds the database open; the open resumes when it closes.

@@ -1,7 +1,36 @@
 // The browser's key-value storage, with every failure (private mode, quota, disabled storage)
-// turned into an absent value or a skipped write, so callers never see an exception.
+// turned into an absent value or a skipped write, so callers never see an exception. Writes
+// refused for a full disk are kept for a retry, and screens can show that something is unsaved.
+
+import { createStore } from "zustand/vanilla";
+import { useStore } from "zustand";
 
 export type StorageWriteResult = "ok" | "quota" | "unavailable";
+
+/** Per key, the text whose write the full disk refused (the latest one asked for). */
+export const UnsavedKeyValues = createStore<{ pending: Record<string, string> }>()(() => ({ pending: {} }));
+
+export function useHasUnsavedKeyValues(): boolean {
+  return useStore(UnsavedKeyValues, (state) => Object.keys(state.pending).length > 0);
+}
+
+function noteWrite(key: string, value: string | null, result: StorageWriteResult): void {
+  const { pending } = UnsavedKeyValues.getState();
+  if (result === "quota" && value !== null) {
+    if (pending[key] !== value) UnsavedKeyValues.setState({ pending: { ...pending, [key]: value } });
+    return;
+  }
+  if (!Object.hasOwn(pending, key)) return;
+  const next = { ...pending };
+  delete next[key];
+  UnsavedKeyValues.setState({ pending: next });
+}
+
+/** Writes again what a full disk refused; true when nothing is left unsaved. */
+export function retryUnsavedKeyValues(): boolean {
+  for (const [key, value] of Object.entries(UnsavedKeyValues.getState().pending)) writeKey(key, value);
+  return Object.keys(UnsavedKeyValues.getState().pending).length === 0;
+}
 
 function storage(): Storage | null {
   try {
@@ -20,6 +49,12 @@ export function readKey(key: string): string | null {
 }
 
 export function writeKey(key: string, value: string): StorageWriteResult {
+  const result = setItem(key, value);
+  noteWrite(key, value, result);
+  return result;
+}
+
+function setItem(key: string, value: string): StorageWriteResult {
   const store = storage();
   if (!store) return "unavailable";
   try {
@@ -36,6 +71,21 @@ export function removeKey(key: string): void {
   } catch {
     // nothing to do: an absent store holds nothing
   }
+  noteWrite(key, null, "ok");
+}
+
+/**
+ * Calls the listener with the key another tab of this origin wrote or removed (null: it cleared
+ * everything). The browser tells only the other tabs. Returns the function that stops listening.
+ */
+export function listenToOtherTabsStorage(listener: (key: string | null) => void): () => void {
+  if (typeof window === "undefined" || typeof window.addEventListener !== "function") return () => {};
+  const onStorage = (event: StorageEvent) => {
+    if (event.storageArea !== null && event.storageArea !== storage()) return;
+    listener(event.key);
+  };
+  window.addEventListener("storage", onStorage);
+  return () => window.removeEventListener("storage", onStorage);
 }
 
 /** JSON read that yields `undefined` for a missing key or unparsable text. */

@@ -5,7 +5,7 @@ import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { getSettings } from "../config/settingsStore.ts";
 import type { Usage } from "../conversation/records.ts";
-import { readKey, writeJson } from "../platform/keyValueStorage.ts";
+import { listenToOtherTabsStorage, readKey, writeJson } from "../platform/keyValueStorage.ts";
 import { priceUsage } from "./pricing.ts";
 
 export const DAILY_USAGE_KEY = "chat-demo:daily-token-usage";
@@ -116,7 +116,11 @@ export function recordReplyUsage(usage: Usage | null | undefined): void {
 
   const today = todayKey();
   const state = UsageStore.getState();
-  const base = state.date === today ? recordOf(state) : emptyDailyUsage(today);
+  // Another tab may have counted replies since: add to what is stored, not to this tab's copy.
+  // Without readable storage this tab's own totals are the base.
+  const storedText = readKey(DAILY_USAGE_KEY);
+  const base =
+    storedText !== null ? parseDailyUsage(storedText, today) : state.date === today ? recordOf(state) : emptyDailyUsage(today);
   const totalTokens = base.totalTokens + total;
   const { tokenLimitEnabled, dailyTokenLimit } = getSettings();
   const alert =
@@ -133,6 +137,20 @@ export function recordReplyUsage(usage: Usage | null | undefined): void {
   };
   saveDailyUsage(record);
   UsageStore.setState(alert ? { ...record, limitModalOpen: true } : record);
+}
+
+/** Takes today's totals another tab stored; the alert showing here stays as it is. */
+export function reloadDailyUsageFromStorage(): void {
+  UsageStore.setState(loadDailyUsage());
+}
+
+let stopListening: (() => void) | null = null;
+
+/** Reads in the totals other tabs store; called once at start-up. */
+export function startDailyUsageTabSync(): void {
+  stopListening ??= listenToOtherTabsStorage((key) => {
+    if (key === null || key === DAILY_USAGE_KEY) reloadDailyUsageFromStorage();
+  });
 }
 
 export function closeLimitAlert(): void {

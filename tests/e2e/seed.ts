@@ -43,7 +43,8 @@ export async function writeRecords(page: Page, records: readonly SeedRecord[], f
   await page.evaluate(
     async ({ records, files }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("mirvane", 1);
+        // No version: a database the app already opened is used at its own version.
+        const request = indexedDB.open("mirvane");
         request.onupgradeneeded = () => {
           const d = request.result;
           if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions");

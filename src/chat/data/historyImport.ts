@@ -10,7 +10,8 @@ import {
   setImportingHistory,
   summarizeSession,
 } from "../../conversation/store/sessionStore.ts";
-import { openMirvaneDb, toStorageError, type StoredFileRecord } from "../../platform/idb.ts";
+import { setTabDataEpoch } from "../../conversation/store/fileBlobStore.ts";
+import { DATA_EPOCH_KEY, newDataEpoch, openMirvaneDb, toStorageError, type StoredFileRecord } from "../../platform/idb.ts";
 import { DraftStore, NEW_CHAT_DRAFT, clearDraft } from "../draftStore.ts";
 import { ARCHIVE_FORMAT, ARCHIVE_VERSION, MANIFEST_PATH, crc32 } from "./archiveFormat.ts";
 import { HistoryArchiveError } from "./archiveProblems.ts";
@@ -249,8 +250,9 @@ export async function writeHistory(history: ParsedHistory): Promise<void> {
   } catch (error) {
     throw toStorageError(error);
   }
-  const tx = db.transaction(["sessions", "summaries", "files"], "readwrite");
+  const tx = db.transaction(["sessions", "summaries", "files", "meta"], "readwrite");
   const done = tx.done;
+  const epoch = newDataEpoch();
   const requests: Promise<unknown>[] = [];
   try {
     const sessions = tx.objectStore("sessions");
@@ -260,12 +262,15 @@ export async function writeHistory(history: ParsedHistory): Promise<void> {
     requests.push(sessions.clear());
     requests.push(summaries.clear());
     requests.push(files.clear());
+    // A new data epoch: other tabs' writes of the old data are refused from now on.
+    requests.push(tx.objectStore("meta").put(epoch, DATA_EPOCH_KEY));
     for (const session of history.sessions) {
       requests.push(sessions.put(session, session.id));
       requests.push(summaries.put(summarizeSession(session), session.id));
     }
     for (const record of records) requests.push(files.put(record));
     await Promise.all([...requests, done]);
+    setTabDataEpoch(epoch);
   } catch (error) {
     // A request that throws at once (a record that cannot be stored) does not end the
     // transaction by itself: abort it, or the clear and the writes so far would commit.

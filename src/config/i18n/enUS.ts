@@ -13,6 +13,7 @@ export const enUS: Record<TextKey, string> = {
   sessionLoading: "Loading chats...",
   sessionListLoadFailed: "Unable to load the chat list. Please try again.",
   sessionLoadFailed: "Unable to load this chat. Please try again.",
+  settingsSaveFailed: "Settings or memories have not been saved on this device: storage is full. Free some space and retry.",
   sessionSaveFailed: "Chats or attachments have not been saved locally. Retry before closing this page.",
   sessionDeleteFailed: "Unable to delete this chat. Please try again.",
   settings: "Settings",

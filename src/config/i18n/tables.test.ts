@@ -5,8 +5,8 @@ import { zhCN } from "./zhCN.ts";
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe("text tables", () => {
-  it("hold the same 439 keys in the same order", () => {
-    expect(Object.keys(zhCN)).toHaveLength(439);
+  it("hold the same 440 keys in the same order", () => {
+    expect(Object.keys(zhCN)).toHaveLength(440);
     expect(Object.keys(enUS)).toEqual(Object.keys(zhCN));
   });
 

@@ -12,6 +12,7 @@ export const zhCN = {
   sessionLoading: "正在加载对话...",
   sessionListLoadFailed: "对话列表加载失败，请重试",
   sessionLoadFailed: "对话加载失败，请重试",
+  settingsSaveFailed: "设置或记忆尚未保存到本机：存储空间已满。请清理空间后重试",
   sessionSaveFailed: "对话或附件尚未保存到本机，关闭页面可能丢失，请重试",
   sessionDeleteFailed: "删除对话失败，请重试",
   settings: "设置",

@@ -4,18 +4,27 @@
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { closeMirvaneDb, resetMirvaneDbForTests, type StoredFileRecord } from "../../platform/idb.ts";
+import { announceToOtherTabs } from "../../platform/tabChannel.ts";
 import type { Message, Session, SessionSummary } from "../records.ts";
 import {
+  SessionNotStoredError,
   clearStoredData,
   deleteStoredSession,
+  getTabDataEpoch,
   readStoredSession,
+  readStoredSessionRecord,
   readStoredSummaries,
+  readStoredSummary,
+  referencedFileIdsOf,
   replaceAllStoredData,
   resetStorageGateForTests,
+  setTabDataEpoch,
   toStoredFile,
   writeStoredSession,
   type FileBlobEntry,
+  type SessionBase,
 } from "./fileBlobStore.ts";
+import { mergeSession } from "./merge.ts";
 import { mendInterruptedSession, sortSessionSummaries, summarizeSession } from "./storedData.ts";
 
 export { summarizeSession, sortSessionSummaries } from "./storedData.ts";
@@ -68,6 +77,17 @@ export const titlePendingControllers = new Set<AbortController>();
 /** For a streaming session, the function that writes its reply into the store at once. */
 export const renderFlushers = new Map<string, () => void>();
 
+/** Stand-ins in `streaming` for replies that stream in another tab; cancelling one asks that tab. */
+export const otherTabStreams = new WeakSet<AbortController>();
+
+/** Whether another tab streams the session's reply (then its unfinished reply is left alone). */
+type InterruptedReplyCheck = (sessionId: string) => Promise<boolean>;
+let streamsElsewhere: InterruptedReplyCheck | null = null;
+
+export function setInterruptedReplyCheck(check: InterruptedReplyCheck | null): void {
+  streamsElsewhere = check;
+}
+
 /** Changes whenever stored data is replaced or removed wholesale. */
 export let dataGeneration = 0;
 
@@ -81,6 +101,15 @@ function bumpDataGeneration(): void {
 
 /** File ids whose bytes are already in device storage (from this page's pending files). */
 const storedFileIds = new Set<string>();
+/**
+ * Per cached session, the stored revision and copy this tab last read or wrote: the base of its
+ * next write, so a write that finds another tab's newer revision merges instead of replacing.
+ */
+const bases = new Map<string, SessionBase>();
+
+function baseOf(id: string): SessionBase {
+  return bases.get(id) ?? { revision: 0, session: null };
+}
 const saveChains = new Map<string, Promise<unknown>>();
 const loadsInFlight = new Map<string, Promise<void>>();
 let listLoad: Promise<void> | null = null;
@@ -299,15 +328,6 @@ export function startNewChat(): void {
 // ---------------------------------------------------------------------------
 // Storage
 
-function referencedFileIds(session: Session): Set<string> {
-  const ids = new Set<string>();
-  for (const message of session.messages) {
-    if (message.role === "user") for (const file of message.files) ids.add(file.id);
-    else for (const block of message.blocks) if (block.type === "image" && block.fileId) ids.add(block.fileId);
-  }
-  return ids;
-}
-
 async function writeNow(id: string): Promise<boolean> {
   const session = getCachedSession(id);
   if (!session) return true;
@@ -317,8 +337,20 @@ async function writeNow(id: string): Promise<boolean> {
     // The session may have changed while the bytes were read: write the latest.
     const latest = getCachedSession(id);
     if (!latest) return true;
-    // False: stored data was replaced meanwhile, and this session went with it.
-    if (!(await writeStoredSession(latest, newFiles, referencedFileIds(latest)))) return false;
+    const outcome = await writeStoredSession(latest, newFiles, referencedFileIdsOf(latest), baseOf(id));
+    if (outcome.kind === "dropped") return false; // this tab replaced all data meanwhile
+    if (outcome.kind === "deleted") {
+      // Another tab deleted the chat: it stays deleted, and this tab lets it go.
+      dropSessionDeletedElsewhere(id);
+      return false;
+    }
+    if (outcome.kind === "replaced") {
+      dataReplacedElsewhere();
+      return false;
+    }
+    bases.set(id, { revision: outcome.revision, session: outcome.session });
+    if (outcome.merged) takeMerged(id, latest, outcome.session);
+    announceToOtherTabs({ type: "session-saved", id, revision: outcome.revision });
     for (const record of newFiles) storedFileIds.add(record.id);
     if (Object.hasOwn(SessionStore.getState().sessionSaveErrors, id)) {
       set((state) => ({ sessionSaveErrors: without(state.sessionSaveErrors, id) }));
@@ -328,6 +360,108 @@ async function writeNow(id: string): Promise<boolean> {
     set((state) => ({ sessionSaveErrors: { ...state.sessionSaveErrors, [id]: error ?? true } }));
     return false;
   }
+}
+
+/**
+ * Another tab's changes were merged into what this tab wrote: memory takes the merge, keeping
+ * what changed here while the write ran.
+ */
+function takeMerged(id: string, written: Session, stored: Session): void {
+  const current = getCachedSession(id);
+  if (!current) return;
+  const next = mergeSession(written, current, stored);
+  if (next === current) return;
+  set((state) => ({
+    sessionCache: { ...state.sessionCache, [id]: next },
+    sessions: upsertSummary(state.sessions, summarizeSession(next)),
+  }));
+}
+
+/** The chat was deleted in another tab: stop its reply, whose last write-back goes nowhere. */
+function dropSessionDeletedElsewhere(id: string): void {
+  const controller = getStreamingController(id);
+  if (controller && !otherTabStreams.has(controller)) {
+    retireFlow(id, controller);
+    controller.abort();
+  }
+  forgetSession(id);
+  bumpDataGeneration();
+}
+
+/**
+ * Another tab deleted or replaced all data: drop everything held here (none of it may be written
+ * back) and read the new list.
+ */
+export function dataReplacedElsewhere(): void {
+  setTabDataEpoch(undefined);
+  startOverInMemory();
+  void loadSessionList();
+}
+
+/**
+ * Another tab stored the session: a cached copy takes the stored one in place (merged with any
+ * change made here and not yet saved), an uncached one gets its summary refreshed, so a chat
+ * made elsewhere shows in the list. Runs in turn with this session's writes.
+ */
+export function refreshSessionFromStorage(id: string, revision?: number): Promise<void> {
+  return chain(id, async () => {
+    const generation = dataGeneration;
+    if (!getCachedSession(id)) {
+      const summary = await readStoredSummary(id).catch(() => undefined);
+      if (generation !== dataGeneration || getCachedSession(id)) return;
+      if (summary === null) forgetSummary(id);
+      else if (summary) set((state) => ({ sessions: upsertSummary(state.sessions, summary) }));
+      return;
+    }
+    if (revision !== undefined && revision <= baseOf(id).revision) return;
+    let record: Awaited<ReturnType<typeof readStoredSessionRecord>>;
+    try {
+      record = await readStoredSessionRecord(id);
+    } catch (error) {
+      if (error instanceof SessionNotStoredError && generation === dataGeneration) dropSessionDeletedElsewhere(id);
+      return;
+    }
+    if (generation !== dataGeneration) return;
+    const epoch = getTabDataEpoch();
+    if (epoch !== undefined && record.epoch !== epoch) {
+      dataReplacedElsewhere();
+      return;
+    }
+    const base = baseOf(id);
+    const current = getCachedSession(id);
+    if (!current || record.revision <= base.revision) return;
+    const next = mergeSession(base.session, current, record.session);
+    bases.set(id, { revision: record.revision, session: record.session });
+    if (next === current) return;
+    set((state) => ({
+      sessionCache: { ...state.sessionCache, [id]: next },
+      sessions: upsertSummary(state.sessions, summarizeSession(next)),
+    }));
+  });
+}
+
+/**
+ * Finishes, as stopped, what a tab that went away left streaming in the session: the stored copy
+ * is read first, so the reply keeps the text last saved. Called while holding the chat's lock.
+ */
+export async function mendStoredInterruption(id: string): Promise<void> {
+  if (!getCachedSession(id)) return;
+  await refreshSessionFromStorage(id);
+  const current = getCachedSession(id);
+  if (!current || getStreamingController(id)) return;
+  const mended = mendInterruptedSession(current, Date.now());
+  if (mended === current) return;
+  set((state) => ({ sessionCache: { ...state.sessionCache, [id]: mended } }));
+  await persistSession(id);
+}
+
+function forgetSummary(id: string): void {
+  if (isListed(id)) set((state) => ({ sessions: state.sessions.filter((s) => s.id !== id) }));
+}
+
+/** The session was deleted in another tab. */
+export function sessionDeletedElsewhere(id: string): void {
+  if (getCachedSession(id) || isListed(id)) dropSessionDeletedElsewhere(id);
 }
 
 function chain<T>(id: string, step: () => Promise<T>): Promise<T> {
@@ -390,9 +524,9 @@ async function readIntoCache(id: string): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
       await retiredFlowsEnded(id);
       const generation = dataGeneration;
-      let stored: Session;
+      let record: Awaited<ReturnType<typeof readStoredSessionRecord>>;
       try {
-        stored = await readStoredSession(id);
+        record = await readStoredSessionRecord(id);
       } catch (error) {
         if (generation !== dataGeneration && attempt < STALE_READ_TRIES) continue;
         if (started !== dataGeneration && !isListed(id)) return;
@@ -403,7 +537,17 @@ async function readIntoCache(id: string): Promise<void> {
         if (attempt < STALE_READ_TRIES) continue;
         return;
       }
-      const session = mendInterruptedSession(stored, Date.now());
+      const epoch = getTabDataEpoch();
+      if (epoch !== undefined && record.epoch !== epoch) {
+        dataReplacedElsewhere();
+        return;
+      }
+      const stored = record.session;
+      bases.set(id, { revision: record.revision, session: stored });
+      const unfinished = mendInterruptedSession(stored, Date.now());
+      // A reply another tab is streaming right now is not cut off here.
+      const session = unfinished !== stored && streamsElsewhere && (await streamsElsewhere(id)) ? stored : unfinished;
+      if (getCachedSession(id) || generation !== dataGeneration) continue;
       set((state) => ({
         sessionCache: { ...state.sessionCache, [id]: session },
         sessionLoadErrors: without(state.sessionLoadErrors, id),
@@ -444,6 +588,12 @@ export function loadSessionList(): Promise<void> {
         attempt += 1;
         generation = dataGeneration;
         const read = await readStoredSummaries();
+        const epoch = getTabDataEpoch();
+        if (epoch !== undefined && read.epoch !== epoch) {
+          // Another tab deleted or replaced all data: nothing held here belongs to it.
+          startOverInMemory();
+        }
+        setTabDataEpoch(read.epoch);
         summaries = read.summaries;
         repaired = await summariesFor(read.brokenIds);
       } while (generation !== dataGeneration && attempt < STALE_READ_TRIES);
@@ -468,6 +618,7 @@ export function loadSessionList(): Promise<void> {
 
 function forgetSession(id: string): void {
   pendingFileBlobs.delete(id);
+  bases.delete(id);
   renderFlushers.delete(id);
   set((state) => ({
     sessions: state.sessions.filter((s) => s.id !== id),
@@ -495,6 +646,7 @@ export async function deleteSession(id: string): Promise<boolean> {
       }
       forgetSession(id);
       bumpDataGeneration();
+      announceToOtherTabs({ type: "session-deleted", id });
       return true;
     });
   } finally {
@@ -517,12 +669,15 @@ export async function deleteAllSessions(): Promise<boolean> {
   } catch {
     return false;
   }
+  announceToOtherTabs({ type: "data-replaced" });
   return true;
 }
 
 /** After stored data was wiped or replaced: stop replies and forget everything held in memory. */
 function startOverInMemory(): void {
   for (const [id, controller] of Object.entries(SessionStore.getState().streaming)) {
+    // A reply of another tab is that tab's to stop; it hears of the change itself.
+    if (otherTabStreams.has(controller)) continue;
     retireFlow(id, controller);
     controller.abort();
   }
@@ -530,6 +685,7 @@ function startOverInMemory(): void {
   renderFlushers.clear();
   titlePendingControllers.clear();
   storedFileIds.clear();
+  bases.clear();
   bumpDataGeneration();
   set((state) => ({
     ...initialState(),
@@ -547,12 +703,15 @@ function startOverInMemory(): void {
 export async function replaceStoredData(replace: () => Promise<void>): Promise<void> {
   await settlePendingSaves();
   await replaceAllStoredData(replace, startOverInMemory);
+  announceToOtherTabs({ type: "data-replaced" });
   await loadSessionList();
 }
 
 /** Puts the state and every collection back to the start; for tests. */
 export async function resetSessionStoreForTests(options: { dropDatabase?: boolean } = {}): Promise<void> {
-  await Promise.all([...saveChains.values(), ...loadsInFlight.values()].map((p) => p.catch(() => undefined)));
+  await Promise.all(
+    [...saveChains.values(), ...loadsInFlight.values(), listLoad ?? Promise.resolve()].map((p) => p.catch(() => undefined)),
+  );
   saveChains.clear();
   loadsInFlight.clear();
   listLoad = null;
@@ -564,6 +723,8 @@ export async function resetSessionStoreForTests(options: { dropDatabase?: boolea
   titlePendingControllers.clear();
   renderFlushers.clear();
   storedFileIds.clear();
+  bases.clear();
+  setTabDataEpoch(undefined);
   lastNotedSessionId = null;
   dataGeneration = 0;
   SessionStore.setState(initialState(), true);

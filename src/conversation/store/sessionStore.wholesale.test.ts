@@ -68,6 +68,7 @@ vi.mock("./fileBlobStore.ts", async (original) => {
   return {
     ...real,
     readStoredSession: (id: string) => held("session", () => real.readStoredSession(id)),
+    readStoredSessionRecord: (id: string) => held("session", () => real.readStoredSessionRecord(id)),
     readStoredSummaries: () => held("list", () => real.readStoredSummaries()),
     clearStoredData: () => held("clear", () => real.clearStoredData()),
   };

@@ -43,6 +43,8 @@ import {
   titlePendingControllers,
   updateSession,
 } from "../store/sessionStore.ts";
+import { claimReplyStream } from "../store/sessionTabSync.ts";
+import { startReplyCheckpoints } from "./replyCheckpoints.ts";
 import { readSkippedFiles, rememberSkippedFiles } from "./skippedFiles.ts";
 import { buildSystemPrompt, isImageChannelUsable } from "../request/systemPrompt.ts";
 
@@ -218,6 +220,10 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
     replaceMessage(sessionId, working);
   };
   renderFlushers.set(sessionId, flush);
+  // Other tabs show the chat busy until this reply is finished and saved.
+  let streamEnded = () => {};
+  void claimReplyStream(sessionId, new Promise<void>((resolve) => (streamEnded = resolve)));
+  const checkpoints = startReplyCheckpoints(sessionId, flush);
 
   try {
     await runAttempts();
@@ -227,6 +233,7 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
       working = finalizeMessage(working, "error", Date.now(), failureRecord(error).record, keepRefused());
     }
   } finally {
+    checkpoints.stop();
     titlePendingControllers.delete(controller);
     if (renderFlushers.get(sessionId) === flush) renderFlushers.delete(sessionId);
     cancelFrame();
@@ -239,6 +246,7 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
     replaceMessage(sessionId, working);
     clearStreamingController(sessionId, controller);
     await persistSession(sessionId);
+    streamEnded();
   }
 
   function keepRefused(): boolean {
@@ -341,6 +349,7 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
             titlePendingControllers.delete(controller);
           }
           working = applyStreamEvent(working, event, Date.now(), scratch);
+          checkpoints.note();
           if (timing.isPageHidden()) flush();
           else if (frame === null) {
             frame = timing.requestFrame(() => {

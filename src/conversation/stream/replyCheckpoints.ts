@@ -1,0 +1,57 @@
+// Saves of a reply while it streams: about once a second, and at once when the page is hidden or
+// goes away, so a reload, a crash or a killed tab keeps what was on screen up to the last save.
+
+import { persistSession } from "../store/sessionStore.ts";
+
+/** How long streamed text may stay unsaved while the page is shown. */
+export const REPLY_CHECKPOINT_MS = 1000;
+
+export interface ReplyCheckpoints {
+  /** The working reply changed. */
+  note(): void;
+  /** The reply ended: no more saves from here. */
+  stop(): void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * `writeBack` puts the working reply into the store; the session is then saved. Saves go
+ * through `persistSession`, which runs the writes of one session in order.
+ */
+export function startReplyCheckpoints(sessionId: string, writeBack: () => void): ReplyCheckpoints {
+  let timer: Timer | null = null;
+  let dirty = false;
+  let stopped = false;
+
+  const save = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (stopped || !dirty) return;
+    dirty = false;
+    writeBack();
+    void persistSession(sessionId);
+  };
+  const onHidden = () => {
+    if (typeof document === "undefined" || document.visibilityState === "hidden") save();
+  };
+  const win = typeof window !== "undefined" ? window : undefined;
+  const doc = typeof document !== "undefined" ? document : undefined;
+  win?.addEventListener("pagehide", save);
+  doc?.addEventListener("visibilitychange", onHidden);
+
+  return {
+    note() {
+      if (stopped) return;
+      dirty = true;
+      if (timer === null) timer = setTimeout(save, REPLY_CHECKPOINT_MS);
+    },
+    stop() {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      win?.removeEventListener("pagehide", save);
+      doc?.removeEventListener("visibilitychange", onHidden);
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { getFileBlob } from "../conversation/store/fileBlobStore.ts";
+import { readLocalFile } from "../conversation/attachments/sessionFiles.ts";
 import { revokeWhenNotViewed } from "../images/imageViewerStore.ts";
 
 /** undefined while the read runs, null when no bytes are stored, else an object address. */
@@ -23,7 +23,7 @@ export function addressType(type: string, use: LocalAddressUse): string {
 }
 
 /**
- * An object address for the stored bytes of a file. Released when the card goes away or shows
+ * An object address for the bytes of a file (a just-sent question's bytes may not be stored yet). Released when the card goes away or shows
  * another file; a read that finishes after that is ignored.
  */
 export function useLocalFileAddress(fileId: string, use: LocalAddressUse = "image"): LocalAddress {
@@ -31,7 +31,7 @@ export function useLocalFileAddress(fileId: string, use: LocalAddressUse = "imag
   useEffect(() => {
     let live = true;
     let made: string | null = null;
-    getFileBlob(fileId)
+    readLocalFile(fileId)
       .then((blob) => {
         if (!live) return;
         if (blob && addressType(blob.type, use) !== blob.type) blob = new Blob([blob], { type: addressType(blob.type, use) });

@@ -28,6 +28,15 @@ export async function readSessionFile(sessionId: string, fileId: string): Promis
   return getFileBlob(fileId);
 }
 
+/** The file's bytes, wherever this page holds them: pending bytes of any chat, then device storage. */
+export async function readLocalFile(fileId: string): Promise<Blob | undefined> {
+  for (const entries of pendingFileBlobs.values()) {
+    const pending = entries.find((entry) => entry.id === fileId);
+    if (pending) return pending.blob;
+  }
+  return getFileBlob(fileId);
+}
+
 /**
  * The file's server id: its own, else that of a finished upload task, else a new upload of its
  * bytes. Nothing when the bytes are gone. Pending bytes count, so a question whose files have

@@ -1,0 +1,161 @@
+// A virtual list for a chat: only the items near the view are drawn, between two spacers that
+// stand for the others. Placement (follow the end, hold the user's place, centre a hit) lives in
+// ChatListEngine; this component feeds it sizes from one ResizeObserver and scroll events.
+
+import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from "react";
+import { flushSync } from "react-dom";
+import { ChatListEngine } from "./chatListEngine.ts";
+
+export interface ChatListHandle {
+  /** Brings the end into view and follows it from now on. */
+  followEnd(smooth?: boolean): void;
+  /** Stops following; the view keeps its place. */
+  holdPlace(): void;
+  /** Centres the item in the view and keeps it there until the user scrolls. */
+  centerOn(key: string): boolean;
+}
+
+export interface ChatListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Where the list starts: centred on this item, or (null) at the end. */
+  initialCenterKey: string | null;
+  /**
+   * Asked when the last item changed: "follow" goes to the end and follows it, "hold" keeps the
+   * view where it is.
+   */
+  onLastChange: (lastKey: string) => "follow" | "hold";
+  onAtBottomChange: (atBottom: boolean) => void;
+  className?: string;
+  handleRef?: Ref<ChatListHandle>;
+}
+
+const PAD = 16;
+const OVERSCAN = 600;
+const SLACK = 48;
+const ESTIMATE = 140;
+
+export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLastChange, onAtBottomChange, className, handleRef }: ChatListProps<T>) {
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const callbacks = useRef({ onLastChange, onAtBottomChange });
+  useLayoutEffect(() => {
+    callbacks.current = { onLastChange, onAtBottomChange };
+  });
+  const [engine] = useState(
+    () =>
+      new ChatListEngine({
+        pad: PAD,
+        overscan: OVERSCAN,
+        slack: SLACK,
+        estimate: ESTIMATE,
+        scrollTo(top, smooth) {
+          const scroller = scrollerRef.current;
+          if (!scroller) return top;
+          if (smooth) scroller.scrollTo({ top, behavior: "smooth" });
+          else scroller.scrollTop = top;
+          return scroller.scrollTop;
+        },
+        onRange: (start, end) => setRange([start, end]),
+        onAtBottom: (atBottom) => callbacks.current.onAtBottomChange(atBottom),
+      }),
+  );
+  const keys = items.map(itemKey);
+  const keysId = keys.join("\n");
+  // The first placement is worked out before the first render, so that a long chat draws only
+  // the items near its end (or near the hit) once.
+  const [range, setRange] = useState<[number, number]>(() => {
+    engine.start(keys, typeof window === "undefined" ? 800 : window.innerHeight, initialCenterKey);
+    return engine.currentRange;
+  });
+
+  const previousLast = useRef(keys[keys.length - 1]);
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    const last = keysId.slice(keysId.lastIndexOf("\n") + 1) || undefined;
+    let change: "follow" | "hold" | null = null;
+    if (started.current && last !== previousLast.current && last !== undefined) change = callbacks.current.onLastChange(last);
+    previousLast.current = last;
+    started.current = true;
+    engine.setItems(keysId ? keysId.split("\n") : [], change);
+  }, [engine, keysId]);
+
+  useLayoutEffect(() => {
+    engine.drawn();
+  }, [engine, range]);
+
+  // One observer for every drawn item and one for the view; sizes come from the entries, so
+  // nothing reads the layout between frames.
+  const [observer] = useState(() =>
+    typeof ResizeObserver === "undefined"
+      ? null
+      : new ResizeObserver((entries) => {
+          const sizes: Array<[string, number]> = [];
+          for (const entry of entries) {
+            const element = entry.target as HTMLElement;
+            if (element === scrollerRef.current) {
+              engine.setViewport(entry.contentBoxSize?.[0]?.blockSize ?? element.clientHeight);
+              continue;
+            }
+            const key = element.dataset.listKey;
+            if (key !== undefined) sizes.push([key, entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight]);
+          }
+          const before = engine.currentRange;
+          engine.measured(sizes);
+          const after = engine.currentRange;
+          // Items that the view now needs are drawn before this frame is painted.
+          if (after !== before) flushSync(() => setRange(after));
+        }),
+  );
+  const observeItem = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return undefined;
+    observer?.observe(element);
+    return () => observer?.unobserve(element);
+  }, [observer]);
+
+  const onScrollerRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollerRef.current = element;
+      if (!element) return undefined;
+      engine.setViewport(element.clientHeight);
+      observer?.observe(element);
+      return () => observer?.unobserve(element);
+    },
+    [engine, observer],
+  );
+
+  const onScroll = useCallback(() => {
+    const scroller = scrollerRef.current;
+    if (scroller) engine.scrolled(scroller.scrollTop, scroller.scrollHeight, scroller.clientHeight);
+  }, [engine]);
+
+  useImperativeHandle(
+    handleRef,
+    () => ({
+      followEnd: (smooth) => engine.followEnd(smooth),
+      holdPlace: () => engine.holdPlace(),
+      centerOn: (key) => engine.centerOn(key),
+    }),
+    [engine],
+  );
+
+  const [start, end] = range;
+  const [before, after] = engine.spacers(start, end);
+  const drawn: ReactNode[] = [];
+  for (let i = start; i < Math.min(end, items.length); i++) {
+    const item = items[i]!;
+    const key = keys[i]!;
+    drawn.push(
+      <div key={key} className="chat-list-item" data-list-key={key} ref={observeItem}>
+        {renderItem(item, i)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={onScrollerRef} className={className} onScroll={onScroll}>
+      <div className="chat-list-items" style={{ paddingTop: PAD + before, paddingBottom: PAD + after }}>
+        {drawn}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,187 @@
+import { describe, expect, it } from "vitest";
+import { ChatListEngine } from "./chatListEngine.ts";
+import { indexAt, itemTops, rangeFor } from "./listLayout.ts";
+
+describe("list geometry", () => {
+  it("every offset maps to the item that covers it, and a window's range covers the window", () => {
+    const heights = [30, 200, 5, 80, 1200, 40, 60];
+    const keys = heights.map((_, i) => `k${i}`);
+    const tops = itemTops(keys, new Map(keys.map((k, i) => [k, heights[i]!])), 100);
+    const total = tops[keys.length]!;
+    for (let y = 0; y < total; y += 7) {
+      const i = indexAt(tops, y);
+      expect(tops[i]! <= y && y < tops[i + 1]!).toBe(true);
+      for (const span of [1, 50, 400]) {
+        const [start, end] = rangeFor(tops, y, y + span);
+        expect(tops[start]! <= y).toBe(true);
+        expect(tops[end]! >= Math.min(total, y + span)).toBe(true);
+        expect(start < end).toBe(true);
+      }
+    }
+    expect(indexAt(tops, -50)).toBe(0);
+    expect(indexAt(tops, total + 50)).toBe(keys.length - 1);
+    expect(indexAt(new Float64Array(1), 10)).toBe(-1);
+  });
+
+  it("unmeasured items count with the estimate", () => {
+    expect([...itemTops(["a", "b", "c"], new Map([["b", 10]]), 100)]).toEqual([0, 100, 110, 210]);
+  });
+});
+
+/** A scroller of fixed height over the engine's model, as the browser would clamp it. */
+function harness(viewport = 500) {
+  const state = { top: 0, contentHeight: 0, ranges: [] as Array<[number, number]>, atBottom: [] as boolean[] };
+  const engine = new ChatListEngine({
+    pad: 10,
+    overscan: 100,
+    slack: 40,
+    estimate: 100,
+    scrollTo(top) {
+      state.top = Math.max(0, Math.min(top, state.contentHeight - viewport));
+      return state.top;
+    },
+    onRange: (start, end) => state.ranges.push([start, end]),
+    onAtBottom: (atBottom) => state.atBottom.push(atBottom),
+  });
+  const heights = new Map<string, number>();
+  let keys: string[] = [];
+  const layout = () => {
+    state.contentHeight = 20 + keys.reduce((sum, key) => sum + (heights.get(key) ?? 0), 0);
+  };
+  return {
+    engine,
+    state,
+    start(count: number, height: number, center: string | null = null) {
+      keys = Array.from({ length: count }, (_, i) => `m${i}`);
+      for (const key of keys) heights.set(key, height);
+      layout();
+      engine.start(keys, viewport, center);
+      engine.measured(keys.map((key) => [key, height] as const));
+    },
+    /** An item's real height changes (the browser lays it out; the observer reports it). */
+    resize(key: string, height: number) {
+      heights.set(key, height);
+      layout();
+      engine.measured([[key, height]]);
+    },
+    setKeys(next: string[], change: "follow" | "hold" | null, height = 100) {
+      keys = next;
+      for (const key of next) if (!heights.has(key)) heights.set(key, height);
+      layout();
+      engine.setItems(next, change);
+      engine.measured(next.map((key) => [key, heights.get(key)!] as const));
+    },
+    /** The user scrolls to an offset. */
+    userScroll(top: number) {
+      state.top = Math.max(0, Math.min(top, state.contentHeight - viewport));
+      engine.scrolled(state.top, state.contentHeight, viewport);
+    },
+    /** Our own move's scroll event arriving. */
+    echo() {
+      engine.scrolled(state.top, state.contentHeight, viewport);
+    },
+    maxTop: () => state.contentHeight - viewport,
+  };
+}
+
+describe("ChatListEngine", () => {
+  it("starts at the end and follows the last item while it grows, drawing only what is near the view", () => {
+    const h = harness();
+    h.start(50, 100);
+    expect(h.state.top).toBe(h.maxTop());
+    const [start, end] = h.engine.currentRange;
+    expect(end).toBe(50);
+    expect(start).toBeGreaterThan(40);
+    for (let height = 120; height < 5000; height += 137) {
+      h.resize("m49", height);
+      h.echo();
+      expect(h.state.top).toBe(h.maxTop());
+    }
+    expect(h.engine.following).toBe(true);
+  });
+
+  it("a user scrolled up is held in place while the last item grows and items above change size", () => {
+    const h = harness();
+    h.start(50, 100);
+    h.userScroll(h.state.top - 1200);
+    const held = h.state.top;
+    expect(h.engine.following).toBe(false);
+    for (let height = 200; height < 3000; height += 300) {
+      h.resize("m49", height);
+      h.echo();
+      expect(h.state.top).toBe(held);
+    }
+    // An item above the view grows by 50: the view moves with it, so what it shows stays.
+    h.resize("m30", 150);
+    expect(h.state.top).toBe(held + 50);
+    h.echo();
+    // Back at the end, it follows again.
+    h.userScroll(h.maxTop());
+    h.resize("m49", 4000);
+    expect(h.state.top).toBe(h.maxTop());
+  });
+
+  it("a clamp after the end shrank does not count as the user leaving the end", () => {
+    const h = harness();
+    h.start(20, 100);
+    h.resize("m19", 2000);
+    h.echo();
+    h.resize("m19", 1500);
+    h.echo();
+    h.userScroll(h.state.top);
+    expect(h.engine.following).toBe(true);
+  });
+
+  it("a new last item is followed; a switched version holds the place, and its growth at the end is followed", () => {
+    const h = harness();
+    h.start(40, 100);
+    h.userScroll(1000);
+    const keys = Array.from({ length: 40 }, (_, i) => `m${i}`);
+    h.setKeys([...keys, "q-new", "a-new"], "follow");
+    expect(h.engine.following).toBe(true);
+    expect(h.state.top).toBe(h.maxTop());
+
+    // Another version of a message above: the rows below change, the view holds.
+    h.userScroll(800);
+    h.echo();
+    const held = h.state.top;
+    h.setKeys([...keys.slice(0, 20), "m20b", ...keys.slice(21), "q-new", "a-other"], "hold", 300);
+    expect(h.state.top).toBe(held);
+    expect(h.engine.following).toBe(false);
+
+    // At the end after a switch, a continued last reply is followed.
+    h.userScroll(h.maxTop());
+    h.engine.holdPlace();
+    expect(h.engine.following).toBe(false);
+    h.resize("a-other", 250);
+    expect(h.engine.following).toBe(false);
+    h.resize("a-other", 900);
+    expect(h.state.top).toBe(h.maxTop());
+    expect(h.engine.following).toBe(true);
+  });
+
+  it("centres a hit and keeps it centred while its height settles, until the user scrolls", () => {
+    const h = harness();
+    h.start(60, 100, "m10");
+    const centreOf = (index: number, height: number) => 10 + index * 100 + height / 2 - 250;
+    expect(h.state.top).toBe(centreOf(10, 100));
+    h.resize("m10", 300);
+    expect(h.state.top).toBe(centreOf(10, 300));
+    h.echo();
+    h.userScroll(h.state.top + 30);
+    const after = h.state.top;
+    h.resize("m10", 500);
+    expect(h.state.top).toBe(after);
+    expect(h.engine.centerOn("m50")).toBe(true);
+    expect(h.engine.centerOn("missing")).toBe(false);
+  });
+
+  it("reports leaving and reaching the end once each", () => {
+    const h = harness();
+    h.start(30, 100);
+    h.userScroll(0);
+    h.userScroll(100);
+    h.userScroll(h.maxTop());
+    expect(h.state.atBottom).toEqual([false, true]);
+  });
+});

@@ -10,7 +10,7 @@ import {
   gatedAnswer,
   scriptAccountLoad,
 } from "../../tests/stand-in/account.ts";
-import { setApiKey } from "../config/settingsStore.ts";
+import { setApiKey, setApiOrigin } from "../config/settingsStore.ts";
 import { addToastSink, type ToastMessage } from "../ui/toast.ts";
 import { setAccountServiceOriginForTests } from "./accountClient.ts";
 import { AccountDataStore, resetAccountDataForTests } from "./accountData.ts";
@@ -39,6 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  setApiOrigin("");
   removeSink();
   vi.restoreAllMocks();
 });
@@ -202,5 +203,37 @@ describe("account view", () => {
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(AccountDialogStore.getState()).toEqual({ open: false, view: "account" });
+  });
+});
+
+describe("which chat setup may ask the account service", () => {
+  it.each<[string, () => string, boolean]>([
+    ["the default service (blank origin) is asked", () => "", true],
+    ["the default service named in full is asked", () => "https://api.mirvane.example/v1", true],
+    ["a chat on the account service's own origin is asked", () => `${standIn.url}/v1`, true],
+    ["with another provider nothing is sent", () => "https://api.other.example/v1", false],
+    ["with a server on this machine nothing is sent", () => "http://127.0.0.1:11434/v1", false],
+  ])("%s", async (_label, origin, asks) => {
+    setApiOrigin(origin());
+    scriptAccountLoad(standIn);
+    render(<AccountDialog />);
+    for (const view of ["quota", "account"] as const) {
+      act(() => openAccountDialog(view));
+      await loaded();
+      const dialog = screen.getByRole("dialog", { name: view === "quota" ? "额度" : "账号" });
+      const notice = within(dialog).queryByTestId("account-other-service");
+      if (asks) {
+        expect(notice).toBeNull();
+      } else {
+        expect(notice).toHaveTextContent("belong to the app's own service");
+        expect(within(dialog).queryByText("立即充值")).toBeNull();
+        expect(within(dialog).queryByText("复制标识")).toBeNull();
+      }
+      act(() => closeAccountDialog());
+    }
+    const asked = standIn.requests.filter((request) => request.path.startsWith("/pay/api/"));
+    if (asks) expect(asked.length).toBeGreaterThan(0);
+    else expect(asked).toEqual([]);
+    expect(JSON.stringify(asked.map((request) => request.path)).includes("dev-1234")).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 // fixed Chinese texts, whatever the interface language.
 
 import { useEffect } from "react";
+import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import { showToast } from "../ui/toast.ts";
 import { copyText } from "../platform/clipboard.ts";
@@ -10,7 +11,7 @@ import { Button } from "../ui/Button.tsx";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CloseIcon } from "../ui/icons.tsx";
 import { Modal } from "../ui/Modal.tsx";
-import type { AccountAnswer, UsageAnswer, UsageStat } from "./accountClient.ts";
+import { chatUsesOwnService, type AccountAnswer, type UsageAnswer, type UsageStat } from "./accountClient.ts";
 import { orderTopUp, setUsagePeriod, startAccountLoad, useAccountData } from "./accountData.ts";
 import { closeAccountDialog, useAccountDialog } from "./accountDialogStore.ts";
 import {
@@ -165,15 +166,25 @@ function AccountView({ apiKey }: { apiKey: string }) {
   );
 }
 
+function OtherServiceNotice() {
+  const t = useTranslator();
+  return (
+    <p className="account-note account-other-service" data-testid="account-other-service">
+      {t("accountOwnServiceOnly")}
+    </p>
+  );
+}
+
 export function AccountDialog() {
   const open = useAccountDialog((s) => s.open);
   const view = useAccountDialog((s) => s.view);
   const apiKey = useSettings((s) => s.apiKey);
+  const ownService = useSettings((s) => chatUsesOwnService(s.apiOrigin));
 
   useEffect(() => {
-    if (!open) return undefined;
+    if (!open || !ownService) return undefined;
     return startAccountLoad(apiKey);
-  }, [open, apiKey]);
+  }, [open, apiKey, ownService]);
 
   const title = view === "account" ? "账号" : "额度";
   return (
@@ -192,7 +203,7 @@ export function AccountDialog() {
         </div>
       }
     >
-      {view === "account" ? <AccountView apiKey={apiKey} /> : <QuotaView apiKey={apiKey} />}
+      {!ownService ? <OtherServiceNotice /> : view === "account" ? <AccountView apiKey={apiKey} /> : <QuotaView apiKey={apiKey} />}
     </Modal>
   );
 }

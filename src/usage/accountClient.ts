@@ -3,7 +3,8 @@
 // straight to the account service with the platform's fetch; the local forwarding proxy serves
 // model services only.
 
-import { ACCOUNT_SERVICE_ORIGIN } from "../config/buildSettings.ts";
+import { ACCOUNT_SERVICE_ORIGIN, DEFAULT_SERVICE_ORIGIN } from "../config/buildSettings.ts";
+import { normalizeBaseUrl } from "../config/endpoint.ts";
 
 export interface UsageStat {
   in: number;
@@ -55,6 +56,25 @@ let originOverride: string | undefined;
 /** Points the client at another service (tests run a stand-in); undefined restores the build setting. */
 export function setAccountServiceOriginForTests(origin: string | undefined): void {
   originOverride = origin;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the chat goes to the app's own service (the apiOrigin setting, blank meaning the default
+ * service). Only then is the key the account id the account service knows; a key for another
+ * provider must not be sent to it.
+ */
+export function chatUsesOwnService(apiOrigin: string): boolean {
+  const chat = originOf(normalizeBaseUrl(apiOrigin) || DEFAULT_SERVICE_ORIGIN);
+  if (chat === undefined) return false;
+  return [DEFAULT_SERVICE_ORIGIN, originOverride ?? ACCOUNT_SERVICE_ORIGIN].some((own) => originOf(own) === chat);
 }
 
 function serviceUrl(path: string): string {

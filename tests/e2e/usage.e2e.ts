@@ -17,6 +17,8 @@ beforeEach(() => standIn.reset());
 const IDENTITY = "e2e-device-0001";
 // The build's account service origin; the browser's requests to it are answered by the stand-in.
 const ACCOUNT_ORIGIN = /^https:\/\/api\.mirvane\.example\/pay\/api\//;
+// The account service is asked only while the chat goes to the app's own service.
+const OWN_SERVICE = { "chat-demo:api-origin": "https://api.mirvane.example/v1" };
 
 async function openPage(settings: Record<string, string> = {}): Promise<Page> {
   const page = await app.newPage({ locale: "en-US" });
@@ -57,7 +59,7 @@ async function openQuota(page: Page) {
 describe("usage and balance dialog", () => {
   it("shows balance, periods, breakdown, the week and the plans", async () => {
     scriptAccountLoad(standIn);
-    const page = await openPage();
+    const page = await openPage(OWN_SERVICE);
     const dialog = await openQuota(page);
     expect(await dialog.getByTestId("account-balance").textContent()).toBe("¥12.50");
     expect(await dialog.getByRole("tab", { name: "今日" }).getAttribute("aria-selected")).toBe("true");
@@ -76,7 +78,7 @@ describe("usage and balance dialog", () => {
 
   it("draws an all-zero week at 4 percent", async () => {
     scriptAccountLoad(standIn, { ...SAMPLE_USAGE, series: Array.from({ length: 7 }, (_, i) => ({ day: `05-0${i + 1}`, tokens: 0 })) });
-    const page = await openPage();
+    const page = await openPage(OWN_SERVICE);
     const dialog = await openQuota(page);
     const heights = await dialog.getByTestId("account-bar").evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.height));
     expect(heights).toEqual(Array(7).fill("4%"));
@@ -86,7 +88,7 @@ describe("usage and balance dialog", () => {
 
   it("orders one plan at a time and goes to the payment page", async () => {
     scriptAccountLoad(standIn);
-    const page = await openPage();
+    const page = await openPage(OWN_SERVICE);
     const dialog = await openQuota(page);
     const slow = gatedAnswer(ORDER_PATH, "POST", { ok: false, msg: "请稍后" });
     standIn.script(slow.answer);
@@ -112,7 +114,7 @@ describe("usage and balance dialog", () => {
 
   it("keeps the figures when a reload fails", async () => {
     scriptAccountLoad(standIn);
-    const page = await openPage();
+    const page = await openPage(OWN_SERVICE);
     let dialog = await openQuota(page);
     await dialog.getByRole("button", { name: "关闭" }).click();
     scriptAccountLoad(standIn, { error: "down" }, SAMPLE_ACCOUNT, { usage: 500 });
@@ -123,7 +125,7 @@ describe("usage and balance dialog", () => {
 
   it("masks the identity in the account view and copies it whole", async () => {
     scriptAccountLoad(standIn);
-    const page = await openPage();
+    const page = await openPage(OWN_SERVICE);
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
     await page.getByRole("button", { name: "Account" }).click();
     const dialog = page.getByRole("dialog", { name: "账号" });
@@ -132,6 +134,23 @@ describe("usage and balance dialog", () => {
     await dialog.getByRole("button", { name: "复制标识" }).click();
     await page.getByText("已复制").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(IDENTITY);
+  });
+
+  it("with the chat at another provider, says so and sends the account service nothing", async () => {
+    let asked = 0;
+    const page = await openPage();
+    await page.context().route(ACCOUNT_ORIGIN, async (route) => {
+      asked += 1;
+      await route.abort();
+    });
+    await page.getByRole("button", { name: "Usage & Balance" }).click();
+    const dialog = page.getByRole("dialog", { name: "额度" });
+    const notice = dialog.getByTestId("account-other-service");
+    await notice.waitFor();
+    expect(await notice.isVisible()).toBe(true);
+    expect(await dialog.getByText("立即充值").count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(asked).toBe(0);
   });
 });
 

@@ -471,4 +471,6 @@ export const enUS: Record<TextKey, string> = {
   localDiscoveryModels: "{count} models",
   localDiscoveryUse: "Use",
   localDiscoveryChosen: "Now using {name} ({model})",
+  accountOwnServiceOnly:
+    "Balance, usage and top-up belong to the app's own service. Your chats now go to another provider, so nothing is asked of the account service.",
 };

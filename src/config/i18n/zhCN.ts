@@ -450,6 +450,7 @@ export const zhCN = {
   localDiscoveryModels: "{count} 个模型",
   localDiscoveryUse: "使用",
   localDiscoveryChosen: "已切换到 {name}（{model}）",
+  accountOwnServiceOnly: "余额、用量与充值属于应用自带的服务。当前对话使用的是其他服务，因此不会向账号服务发送任何请求。",
 };
 
 /** A key of the text tables; a misspelt key fails the typecheck. */

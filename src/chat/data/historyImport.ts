@@ -63,9 +63,13 @@ function unpackedSize(info: UnzipFileInfo): number {
 function listEntries(bytes: Uint8Array): Map<string, UnzipFileInfo> {
   if (!looksLikeZip(bytes)) throw new HistoryArchiveError("backupUnrecognized", "not a ZIP");
   const entries = new Map<string, UnzipFileInfo>();
+  // Every entry, duplicates included: a name given twice would otherwise hide all but one of its
+  // sizes, while unpacking still inflates each copy.
+  const all: UnzipFileInfo[] = [];
   try {
     unzipSync(bytes, {
       filter(info) {
+        all.push(info);
         entries.set(info.name, info);
         return false;
       },
@@ -74,8 +78,9 @@ function listEntries(bytes: Uint8Array): Map<string, UnzipFileInfo> {
     // It starts like a ZIP but its directory cannot be read: cut short.
     throw new HistoryArchiveError("backupIncomplete", "ZIP directory");
   }
+  if (entries.size !== all.length) throw new HistoryArchiveError("backupUnrecognized", "duplicate entry name");
   let total = 0;
-  for (const info of entries.values()) {
+  for (const info of all) {
     if (!isPlainEntryName(info.name)) throw new HistoryArchiveError("backupUnrecognized", "entry name");
     const size = unpackedSize(info);
     if (!Number.isSafeInteger(size) || size < 0 || size > MAX_ARCHIVE_ENTRY_BYTES) {

@@ -50,6 +50,18 @@ function declareSize(zip: Uint8Array, name: string, size: number): Uint8Array {
   throw new Error(`no directory entry ${name}`);
 }
 
+/** Gives every entry called `from` the name `to` (of the same length), in its header and the directory. */
+function renameEntries(zip: Uint8Array, from: string, to: string): Uint8Array {
+  const source = new TextEncoder().encode(from);
+  const target = new TextEncoder().encode(to);
+  if (source.length !== target.length) throw new Error("names must have the same length");
+  const out = zip.slice();
+  for (let at = 0; at + source.length <= out.length; at++) {
+    if (source.every((byte, i) => out[at + i] === byte)) out.set(target, at);
+  }
+  return out;
+}
+
 function withEntries(valid: Uint8Array, extra: Zippable): Uint8Array {
   return zipSync({ ...unzipSync(valid), ...extra });
 }
@@ -89,6 +101,23 @@ describe("a hostile archive is refused before anything is unpacked, and nothing 
         for (let i = 0; i < count; i++) extra[`files/b${i}.bin`] = [noise(130 * KB + i), { level: 1 }];
         let zip = withEntries(v, extra);
         for (let i = 0; i < count; i++) zip = declareSize(zip, `files/b${i}.bin`, each);
+        return zip;
+      },
+    ],
+    [
+      "two entries with the same name",
+      (v) => renameEntries(withEntries(v, { "files/a.bin": strToU8("one"), "files/b.bin": strToU8("two") }), "files/b.bin", "files/a.bin"),
+    ],
+    [
+      "entries named alike whose sizes, each under the entry limit, add up beyond the total",
+      (v) => {
+        const each = MAX_ARCHIVE_ENTRY_BYTES - 1;
+        const count = Math.floor(MAX_ARCHIVE_TOTAL_BYTES / each) + 1;
+        const extra: Zippable = {};
+        for (let i = 0; i < count; i++) extra[`files/b${i}.bin`] = [noise(130 * KB + i), { level: 1 }];
+        let zip = withEntries(v, extra);
+        for (let i = 0; i < count; i++) zip = declareSize(zip, `files/b${i}.bin`, each);
+        for (let i = 1; i < count; i++) zip = renameEntries(zip, `files/b${i}.bin`, "files/b0.bin");
         return zip;
       },
     ],

@@ -46,6 +46,32 @@ describe("a stored file opened from its card", () => {
   });
 });
 
+describe("a stored SVG image", () => {
+  const HOSTILE_SVG =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(document.cookie)</script>' +
+    '<rect width="8" height="8" fill="red" onload="alert(1)"/><foreignObject><iframe src="https://evil.example"></iframe></foreignObject>' +
+    '<use href="https://evil.example/x.svg#a"/></svg>';
+
+  it.each([
+    ["image/svg+xml", true],
+    ["image/svg+xml; charset=utf-8", true],
+    ["image/png", false],
+  ])("of type %s gets an address to a copy without script (sanitised: %s)", async (type, sanitised) => {
+    vi.spyOn(fileBlobStore, "getFileBlob").mockResolvedValue(new Blob([HOSTILE_SVG], { type }));
+    render(<AttachmentCard file={{ id: "f-svg", serverId: "s1", name: "drawing.svg", size: 10, isImage: true }} />);
+    await act(async () => {});
+    await vi.waitFor(() => expect(addressed).toHaveLength(1));
+    const text = await addressed[0]!.text();
+    if (!sanitised) {
+      expect(text).toBe(HOSTILE_SVG);
+      return;
+    }
+    expect(addressed[0]?.type).toBe("image/svg+xml");
+    expect(text).toContain("<rect");
+    for (const gone of ["<script", "alert", "onload", "foreignObject", "iframe", "evil.example"]) expect(text).not.toContain(gone);
+  });
+});
+
 describe("addressType", () => {
   it.each([
     ["image/png", "image", "image/png"],

@@ -22,6 +22,23 @@ export function addressType(type: string, use: LocalAddressUse): string {
   return kept ? type : "application/octet-stream";
 }
 
+const SVG_TYPE = /^image\/svg\+xml$/i;
+
+/**
+ * The bytes an address is made for. An SVG image's address can still be opened as a page of its
+ * own (the browser's "open image in new tab"), where its script would run in this origin: it gets
+ * a sanitised copy, without scripts, handlers or outside references.
+ */
+export async function addressedBytes(blob: Blob, use: LocalAddressUse): Promise<Blob> {
+  const type = addressType(blob.type, use);
+  const essence = type.split(";")[0]?.trim() ?? "";
+  if (use === "image" && SVG_TYPE.test(essence)) {
+    const { sanitizeSvg } = await import("../markdown/sanitizeSvg.ts");
+    return new Blob([sanitizeSvg(await blob.text())], { type: "image/svg+xml" });
+  }
+  return type === blob.type ? blob : new Blob([blob], { type });
+}
+
 /**
  * An object address for the bytes of a file (a just-sent question's bytes may not be stored yet). Released when the card goes away or shows
  * another file; a read that finishes after that is ignored.
@@ -32,9 +49,9 @@ export function useLocalFileAddress(fileId: string, use: LocalAddressUse = "imag
     let live = true;
     let made: string | null = null;
     readLocalFile(fileId)
+      .then((blob) => (blob ? addressedBytes(blob, use) : undefined))
       .then((blob) => {
         if (!live) return;
-        if (blob && addressType(blob.type, use) !== blob.type) blob = new Blob([blob], { type: addressType(blob.type, use) });
         made = blob ? URL.createObjectURL(blob) : null;
         setState({ id: fileId, address: made });
       })

@@ -156,6 +156,11 @@ const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> 
     name: "usage dialog",
     show: async (page) => {
       scriptAccountLoad(standIn);
+      // The account service is asked only while the chat goes to the app's own service.
+      await page.evaluate(() => localStorage.setItem("chat-demo:api-origin", "https://api.mirvane.example/v1"));
+      await page.reload();
+      await page.getByTestId("new-chat-screen").waitFor();
+      await page.emulateMedia({ reducedMotion: "reduce" });
       await page.getByRole("button", { name: "Usage & Balance" }).click();
       await page.getByRole("dialog").getByTestId("account-tokens").waitFor();
     },

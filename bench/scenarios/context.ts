@@ -32,6 +32,7 @@ export async function freshPage(ctx: BenchContext, options: PageOptions = {}): P
     "chat-demo:chat-protocol": "openai",
     "chat-demo:api-origin": ctx.provider.url,
     "chat-demo:auto-title": "false",
+    "chat-demo:generate-titles": "false",
     "chat-demo:auto-extract-memory": "false",
     "chat-demo:auto-check-update": "false",
     ...options.settings,

@@ -38,6 +38,17 @@ describe("General page", () => {
     expect(getSettings().location).toBeNull();
   });
 
+  it("turns titles from the model off and on, stored under their own key", () => {
+    render(<GeneralPage />);
+    const toggle = screen.getByRole("switch", { name: "Name chats automatically" });
+    expect(toggle).toHaveAttribute("aria-checked", "true");
+    fireEvent.click(toggle);
+    expect(getSettings().generateTitles).toBe(false);
+    expect(localStorage.getItem("chat-demo:generate-titles")).toBe("false");
+    fireEvent.click(toggle);
+    expect(getSettings().generateTitles).toBe(true);
+  });
+
   it("redraws in the new language at once", () => {
     render(<GeneralPage />);
     fireEvent.change(screen.getByLabelText("Language"), { target: { value: "zh-CN" } });

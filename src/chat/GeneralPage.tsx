@@ -13,6 +13,7 @@ import {
   setAvatarShape,
   setAvatarSize,
   setCollapseThinking,
+  setGenerateTitles,
   setDailyTokenLimit,
   setLocale,
   setLocation,
@@ -272,6 +273,7 @@ export function GeneralPage() {
   const showCost = useSettings((s) => s.showMessageCost);
   const voiceAutoSend = useSettings((s) => s.voiceAutoSend);
   const collapseThinking = useSettings((s) => s.collapseThinking);
+  const generateTitles = useSettings((s) => s.generateTitles);
   return (
     <div className="general-page">
       <h2 className="settings-page-title">{t("settingDialogAsideGeneralOptionLabel")}</h2>
@@ -332,6 +334,12 @@ export function GeneralPage() {
           desc={t("collapseThinkingDesc")}
           checked={collapseThinking}
           onChange={setCollapseThinking}
+        />
+        <SwitchRow
+          label={t("generateTitlesLabel")}
+          desc={t("generateTitlesDesc")}
+          checked={generateTitles}
+          onChange={setGenerateTitles}
         />
       </div>
       <AvatarSection />

@@ -53,4 +53,5 @@ export const SETTINGS_KEYS = {
   refusalKeywords: "chat-demo:refusal-keywords",
   refusalCaseSensitive: "chat-demo:refusal-case-sensitive",
   refusalMessage: "chat-demo:refusal-message",
+  generateTitles: "chat-demo:generate-titles",
 } as const satisfies Record<keyof Settings, string>;

@@ -220,5 +220,6 @@ export function loadSettings(): Settings {
     refusalKeywords: loadText(K.refusalKeywords, ""),
     refusalCaseSensitive: loadBool(K.refusalCaseSensitive, false),
     refusalMessage: loadText(K.refusalMessage, ""),
+    generateTitles: loadBool(K.generateTitles, true),
   };
 }

@@ -158,6 +158,7 @@ export const setAllowEditAssistant = boolSetter("allowEditAssistant");
 export const setSavedMemoryEnabled = boolSetter("savedMemoryEnabled");
 export const setAutoExtractMemory = boolSetter("autoExtractMemory");
 export const setMemoryUpdateNotice = boolSetter("memoryUpdateNotice");
+export const setGenerateTitles = boolSetter("generateTitles");
 export const setCrossChatMemory = boolSetter("crossChatMemory");
 export const setRefusalEnabled = boolSetter("refusalEnabled");
 export const setRefusalCaseSensitive = boolSetter("refusalCaseSensitive");

@@ -94,4 +94,9 @@ export interface Settings {
   refusalCaseSensitive: boolean;
   /** Empty: the built-in refusal text of the locale is shown. */
   refusalMessage: string;
+  /**
+   * Under the protocols whose servers send no title, ask the model for one after the first reply
+   * of an untitled chat (General page).
+   */
+  generateTitles: boolean;
 }

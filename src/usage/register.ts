@@ -6,5 +6,6 @@ import { setReplyHandoffs } from "../conversation/stream/replyHandoffs.ts";
 import { useTodayUsageFigures } from "./useTodayUsage.ts";
 import { recordReplyUsage, resetDailyUsage } from "./usageStore.ts";
 
-setReplyHandoffs({ recordReplyUsage });
+// A chat title's tokens count, but a title never raises the limit alert by itself.
+setReplyHandoffs({ recordReplyUsage, recordTitleUsage: (usage) => recordReplyUsage(usage, { mayAlert: false }) });
 setSettingsSlots({ useTodayUsage: useTodayUsageFigures, resetTodayUsage: resetDailyUsage });

@@ -131,6 +131,14 @@ describe("recordReplyUsage", () => {
     expect(UsageStore.getState()).toMatchObject({ totalTokens: 1000, limitModalOpen: true, alertedDate: "2024-05-02" });
   });
 
+  it("counts a chat title's tokens without letting the title raise the alert", () => {
+    setTokenLimitEnabled(true);
+    setDailyTokenLimit(1000);
+    recordReplyUsage(usage(950, 0));
+    recordReplyUsage(usage(80, 20), { mayAlert: false });
+    expect(UsageStore.getState()).toMatchObject({ totalTokens: 1050, limitModalOpen: false, alertedDate: null });
+  });
+
   it("raises no alert while the alert setting is off", () => {
     setDailyTokenLimit(1000);
     recordReplyUsage(usage(5000, 0));

@@ -106,7 +106,7 @@ function tokenCount(value: unknown): number {
  * Adds one reply's usage to today's totals, on the day the reply ends, and raises the limit alert
  * once a day, with the reply that reaches the limit.
  */
-export function recordReplyUsage(usage: Usage | null | undefined): void {
+export function recordReplyUsage(usage: Usage | null | undefined, options: { mayAlert?: boolean } = {}): void {
   if (!usage) return;
   const input =
     tokenCount(usage.input_tokens) + tokenCount(usage.cache_creation_input_tokens) + tokenCount(usage.cache_read_input_tokens);
@@ -124,7 +124,9 @@ export function recordReplyUsage(usage: Usage | null | undefined): void {
   const totalTokens = base.totalTokens + total;
   const { tokenLimitEnabled, dailyTokenLimit } = getSettings();
   const alert =
-    tokenLimitEnabled && dailyTokenLimit > 0 && totalTokens >= dailyTokenLimit && base.alertedDate !== today;
+    options.mayAlert !== false &&
+    tokenLimitEnabled &&
+    dailyTokenLimit > 0 && totalTokens >= dailyTokenLimit && base.alertedDate !== today;
   const price = priceUsage(usage);
   const record: DailyUsageRecord = {
     date: today,

@@ -33,6 +33,7 @@ async function openNewChat(
       localStorage.setItem("chat-demo:chat-protocol", protocol);
       localStorage.setItem("chat-demo:api-origin", origin);
       localStorage.setItem("chat-demo:auto-title", "false");
+      localStorage.setItem("chat-demo:generate-titles", "false");
       // Memory extraction after each reply would take the scripted answers and be the last request.
       localStorage.setItem("chat-demo:auto-extract-memory", "false");
     },

@@ -104,7 +104,7 @@ describe("first run", () => {
 
   it("a refused connection names the origin and leads to the address field", async () => {
     const origin = `http://127.0.0.1:${closedPort}`;
-    const page = await freshPage([], { "chat-protocol": "openai", "api-origin": `${origin}/v1`, "auto-title": "false" });
+    const page = await freshPage([], { "chat-protocol": "openai", "api-origin": `${origin}/v1`, "auto-title": "false", "generate-titles": "false" });
     const input = page.getByRole("textbox", { name: "Enter a message" });
     await input.fill("Hello");
     await input.press("Enter");
@@ -113,5 +113,21 @@ describe("first run", () => {
     await notice.getByRole("button", { name: "Open Models & API" }).click();
     await page.getByRole("dialog", { name: "Settings" }).getByTestId("model-settings-page").waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("msp-api-origin");
+  });
+});
+
+describe("titles under the OpenAI protocol", () => {
+  it("a chat gets a title from the model in the sidebar", async () => {
+    const page = await freshPage([], { "chat-protocol": "openai", "api-origin": `${provider.url}/v1` });
+    provider.script(
+      { reply: { text: "Mix equal parts flour and water, and feed it daily." } },
+      { whole: true, reply: { text: "“Sourdough Starter Basics.”" } },
+    );
+    const input = page.getByRole("textbox", { name: "Enter a message" });
+    await input.fill("How do I make a sourdough starter?");
+    await input.press("Enter");
+    await expectOnTop(page.getByRole("navigation").getByText("Sourdough Starter Basics", { exact: true }));
+    const titleRequests = provider.requestsTo("/chat/completions").filter((r) => (r.body as { stream?: unknown }).stream === false);
+    expect(titleRequests).toHaveLength(1);
   });
 });

@@ -34,6 +34,7 @@ async function configure(page: Page, channel: typeof CHANNEL = CHANNEL): Promise
     "chat-protocol": "openai",
     "api-origin": provider.url,
     "auto-title": "false",
+    "generate-titles": "false",
     "image-gen-channel": JSON.stringify(channel),
   });
   await page.goto(app.url);

@@ -19,6 +19,7 @@ async function openChat(): Promise<Page> {
     "chat-protocol": "openai",
     "api-origin": provider.url,
     "auto-title": "false",
+    "generate-titles": "false",
     "auto-extract-memory": "false",
   };
   await storeSettingsOnFirstLoad(page, settings);

@@ -20,7 +20,7 @@ async function openWith(stored: Record<string, string>): Promise<Page> {
   page.on("pageerror", (error) => {
     throw error;
   });
-  await storeSettingsOnFirstLoad(page, { "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", ...stored });
+  await storeSettingsOnFirstLoad(page, { "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", "generate-titles": "false", ...stored });
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return page;

@@ -27,6 +27,7 @@ async function openChat(options: ChatOptions = {}): Promise<Page> {
     "chat-protocol": options.protocol ?? "openai",
     "api-origin": provider.url,
     "auto-title": "false",
+    "generate-titles": "false",
     // Memory extraction would take the scripted answers meant for the replies.
     "auto-extract-memory": "false",
     ...options.extra,

@@ -100,7 +100,7 @@ describe("Models & API page", () => {
   });
 
   it("the model from the fetched list and the temperature reach the next request", async () => {
-    const page = await openWith({ locale: "en-US", "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false" });
+    const page = await openWith({ locale: "en-US", "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", "generate-titles": "false" });
     await openSettingsPage(page, "Models & API");
     await page.getByRole("textbox", { name: "Model" }).fill("");
     await page.getByRole("button", { name: "Fetch models" }).first().click();
@@ -120,7 +120,7 @@ describe("Models & API page", () => {
 
 describe("avatar crop", () => {
   it("cropping a picked image stores a 256 x 256 JPEG that shows above replies", async () => {
-    const page = await openWith({ locale: "en-US", "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false" });
+    const page = await openWith({ locale: "en-US", "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", "generate-titles": "false" });
     // A 400 x 200 test picture: red left half, blue right half.
     const png = await page.evaluate(() => {
       const canvas = document.createElement("canvas");

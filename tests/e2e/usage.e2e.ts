@@ -38,6 +38,7 @@ async function openPage(settings: Record<string, string> = {}): Promise<Page> {
       localStorage.setItem("chat-demo:chat-protocol", "openai");
       localStorage.setItem("chat-demo:api-origin", origin);
       localStorage.setItem("chat-demo:auto-title", "false");
+      localStorage.setItem("chat-demo:generate-titles", "false");
       // Memory extraction after a reply could take the answer scripted for the next question.
       localStorage.setItem("chat-demo:auto-extract-memory", "false");
       for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);

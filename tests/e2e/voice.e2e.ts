@@ -75,6 +75,7 @@ async function openChat(): Promise<Page> {
     localStorage.setItem("chat-demo:chat-protocol", "openai");
     localStorage.setItem("chat-demo:api-origin", origin);
     localStorage.setItem("chat-demo:auto-title", "false");
+    localStorage.setItem("chat-demo:generate-titles", "false");
   }, provider.url);
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();

@@ -52,6 +52,11 @@ export interface Answer {
   delayMs?: number;
   /** Full control. */
   handler?: (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+  /**
+   * Answers only a chat request that asked for one whole answer (`stream: false`, as a chat title
+   * does), with `reply.text` as its content.
+   */
+  whole?: boolean;
   /** How many requests this answers; default 1. `Infinity` keeps it. */
   times?: number;
 }
@@ -84,10 +89,40 @@ function chatProtocolOf(path: string): Protocol | undefined {
   return undefined;
 }
 
+/** A chat request that asked for one whole answer (a chat title), not a stream. */
+function isWholeRequest(request: RecordedRequest): boolean {
+  const body = request.body;
+  return typeof body === "object" && body !== null && (body as { stream?: unknown }).stream === false;
+}
+
+// What a whole-answer request gets unless a test scripts it: a short text, as a title would be.
+const DEFAULT_WHOLE_TEXT = "Stand-in chat";
+
+function wholeAnswer(protocol: Protocol, text: string): unknown {
+  if (protocol === "responses") {
+    return {
+      id: "resp_standin_whole",
+      object: "response",
+      status: "completed",
+      output: [{ type: "message", role: "assistant", content: [{ type: "output_text", text }] }],
+      usage: { input_tokens: 12, output_tokens: 3, total_tokens: 15 },
+    };
+  }
+  return {
+    id: "chatcmpl-standin-whole",
+    object: "chat.completion",
+    choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: "stop" }],
+    usage: { prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 },
+  };
+}
+
 function matches(answer: Answer, request: RecordedRequest): boolean {
   if (answer.method && answer.method.toUpperCase() !== request.method) return false;
+  if (answer.whole) return chatProtocolOf(request.path) !== undefined && isWholeRequest(request);
   const { path } = answer;
-  if (path === undefined) return chatProtocolOf(request.path) !== undefined;
+  // "The next chat request" means the next streamed reply; a whole-answer request (a title)
+  // takes only an answer scripted for its path.
+  if (path === undefined) return chatProtocolOf(request.path) !== undefined && !isWholeRequest(request);
   if (typeof path === "string") return request.path === path || request.path.endsWith(path);
   return path.test(request.path);
 }
@@ -254,6 +289,10 @@ export async function startStandIn(options: { port?: number } = {}): Promise<Sta
     const protocol = chatProtocolOf(request.path);
     if (protocol === "native" && request.method === "POST" && files.rejectMissing(request, response)) return;
     if (request.method === "POST" && request.path.endsWith("/files")) return files.upload(request, response);
+    if (protocol && protocol !== "native" && request.method === "POST" && isWholeRequest(request)) {
+      const text = scripted?.reply?.text;
+      return sendJson(response, 200, wholeAnswer(protocol, (Array.isArray(text) ? text.join("") : text) ?? DEFAULT_WHOLE_TEXT));
+    }
     if (protocol && request.method === "POST") {
       const reply = scripted?.reply ?? DEFAULT_REPLY;
       const writer = sseWriter(response, reply.delayMs ?? scripted?.delayMs ?? 0);

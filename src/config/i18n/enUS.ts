@@ -473,4 +473,6 @@ export const enUS: Record<TextKey, string> = {
   localDiscoveryChosen: "Now using {name} ({model})",
   accountOwnServiceOnly:
     "Balance, usage and top-up belong to the app's own service. Your chats now go to another provider, so nothing is asked of the account service.",
+  generateTitlesLabel: "Name chats automatically",
+  generateTitlesDesc: "With OpenAI-compatible, Responses or local models, ask the same model for a short title after the first reply",
 };

@@ -451,6 +451,8 @@ export const zhCN = {
   localDiscoveryUse: "使用",
   localDiscoveryChosen: "已切换到 {name}（{model}）",
   accountOwnServiceOnly: "余额、用量与充值属于应用自带的服务。当前对话使用的是其他服务，因此不会向账号服务发送任何请求。",
+  generateTitlesLabel: "自动为对话命名",
+  generateTitlesDesc: "使用 OpenAI 兼容、Responses 或本地模型时，首轮回复后向同一模型请求一个简短标题",
 };
 
 /** A key of the text tables; a misspelt key fails the typecheck. */

@@ -57,6 +57,8 @@ export interface ReplyHandoffs {
   toggleReadAloud: (messageId: string, text: string, onError: (error: unknown) => void) => void;
   /** Adds the reply's usage to the daily count; called once per run that reported usage. */
   recordReplyUsage: (usage: Usage) => void;
+  /** Adds a title request's usage to the daily count; it never raises the limit alert. */
+  recordTitleUsage: (usage: Usage) => void;
 }
 
 let registered: Partial<ReplyHandoffs> = {};

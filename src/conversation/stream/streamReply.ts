@@ -46,6 +46,7 @@ import {
 import { claimReplyStream } from "../store/sessionTabSync.ts";
 import { startReplyCheckpoints } from "./replyCheckpoints.ts";
 import { readSkippedFiles, rememberSkippedFiles } from "./skippedFiles.ts";
+import { requestChatTitle, wantsModelTitle } from "./chatTitle.ts";
 import { buildSystemPrompt, isImageChannelUsable } from "../request/systemPrompt.ts";
 
 export interface StreamReplyContext {
@@ -430,6 +431,20 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
           customHeaders: textOf(settings.customHeaders),
           userText: questionText,
           assistantText,
+        }),
+      );
+    }
+
+    if (!refused && !signal.aborted && wantsModelTitle(sessionId, settings)) {
+      const answer = replyText(working);
+      quietly(() =>
+        requestChatTitle({
+          sessionId,
+          settings,
+          model: replyModel(working, settings),
+          question: questionText,
+          answer,
+          recordUsage: (usage) => getReplyHandoffs().recordTitleUsage?.(usage),
         }),
       );
     }

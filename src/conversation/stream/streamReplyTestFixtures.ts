@@ -10,6 +10,7 @@ import { SKIPPED_FILES_KEY } from "./skippedFiles.ts";
 import { setStreamReplyTimingForTests, streamReply } from "./streamReply.ts";
 import { appendToPath, currentPath, findMessage } from "../tree.ts";
 import { clearUploadTasks } from "../store/uploadTaskStore.ts";
+import { resetChatTitlesForTests } from "./chatTitle.ts";
 
 export function attached(id: string, serverId: string | null, isImage = true): AttachedFile {
   return {
@@ -90,6 +91,7 @@ export function useSettingsForTest(standInUrl: string, patch: Partial<Settings> 
     systemPrompt: "",
     sendLatestReminder: false,
     autoTitle: false,
+    generateTitles: false,
     savedMemoryEnabled: false,
     autoExtractMemory: false,
     crossChatMemory: false,
@@ -112,6 +114,7 @@ export async function resetLoopTestState(): Promise<void> {
     isPageHidden: () => false,
   });
   resetReplyHandoffsForTests();
+  resetChatTitlesForTests();
   clearUploadTasks();
   removeKey(SKIPPED_FILES_KEY);
   await resetSessionStoreForTests();

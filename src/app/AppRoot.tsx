@@ -3,6 +3,7 @@ import { useShallow } from "zustand/react/shallow";
 import { ChatScreen } from "../chat/ChatScreen.tsx";
 import { startUpdateCheck } from "../chat/update/updateCheck.ts";
 import { NewChatScreen } from "../chat/NewChatScreen.tsx";
+import { ReplyAnnouncer } from "../chat/ReplyAnnouncer.tsx";
 import { applyDocumentLanguage, translate } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { loadSessionList, selectSession, useSessionStore } from "../conversation/store/sessionStore.ts";
@@ -26,6 +27,8 @@ import { SearchResultsPanel } from "./SearchResultsPanel.tsx";
 import { closeSearchResults } from "../conversation/view/searchResultsPanel.ts";
 import { useDrawerGesture } from "./useDrawerGesture.ts";
 import { useKeyboardViewport } from "./useKeyboardViewport.ts";
+import { ShortcutHelpDialog } from "./ShortcutHelpDialog.tsx";
+import { useShortcuts } from "./useShortcuts.ts";
 import { TokenLimitAlert } from "../usage/TokenLimitAlert.tsx";
 import { rollOverDailyUsage } from "../usage/usageStore.ts";
 import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
@@ -100,6 +103,7 @@ export function AppRoot() {
 
   useDrawerGesture(mainRef, phone);
   useKeyboardViewport(frameRef, phone);
+  useShortcuts(phone);
 
   const screen = screenFor(store);
   const firstScreenShown = screen.kind === "newChat" || screen.kind === "chat";
@@ -130,8 +134,10 @@ export function AppRoot() {
         <VoiceCallScreen />
         <ImageViewer />
         <UpdateDialog />
+        <ShortcutHelpDialog />
         {historySearchOpen && <HistorySearchDialog />}
         <ToastLine />
+        <ReplyAnnouncer />
       </>
     ),
     [historySearchOpen],

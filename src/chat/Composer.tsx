@@ -6,6 +6,8 @@ import { useTranslator } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { sendQuestion, stopReply } from "../conversation/editing.ts";
 import { useSessionStore } from "../conversation/store/sessionStore.ts";
+import { registerComposerFocus } from "../ui/composerFocus.ts";
+import { isComposingKey } from "../ui/shortcuts.ts";
 import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CameraIcon, FileIcon, ImageIcon, PaperclipIcon, PlusIcon, SendIcon, StopIcon } from "../ui/icons.tsx";
@@ -26,6 +28,7 @@ import {
 import { clearDraft, draftKeyOf, getDraft, removeDraftFile, setDraftText, useDraft } from "./draftStore.ts";
 import { FileChip } from "./FileChip.tsx";
 import { PopoverMenu } from "./PopoverMenu.tsx";
+import { requestLastQuestionEdit } from "./questionEditRequest.ts";
 import { useTouchKeyboard } from "./useTouchKeyboard.ts";
 import { VoiceInputButton } from "./voiceInputSlot.tsx";
 
@@ -100,6 +103,8 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
     } else if (autoFocus && !touchKeyboard) inputRef.current?.focus({ preventScroll: true });
   }, [autoFocus, touchKeyboard, key, sessionId]);
 
+  useEffect(() => registerComposerFocus(() => inputRef.current?.focus({ preventScroll: true })), []);
+
   const send = useCallback(() => {
     if (busy || importing) return;
     const focused = inputRef.current !== null && document.activeElement === inputRef.current;
@@ -110,6 +115,19 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const native = event.nativeEvent;
+    const plain = !event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey;
+    if (plain && !composing.current && !isComposingKey(native)) {
+      // Esc stops the streaming reply; Up in an empty box reopens the last question.
+      if (event.key === "Escape" && busy && sessionId !== null) {
+        event.preventDefault();
+        stopReply(sessionId);
+        return;
+      }
+      if (event.key === "ArrowUp" && draft.text === "" && !busy && sessionId !== null && requestLastQuestionEdit(sessionId)) {
+        event.preventDefault();
+        return;
+      }
+    }
     const action = composerKeyAction(
       {
         key: event.key,

@@ -1,7 +1,7 @@
 // The view of one question: its files, its text, and the edit that sends it again as a new
 // version with a fresh reply.
 
-import { memo, useState, type KeyboardEvent } from "react";
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import type { UserMessage } from "../conversation/records.ts";
 import { VersionSwitcher } from "../conversation/view/VersionSwitcher.tsx";
@@ -9,7 +9,9 @@ import { Button } from "../ui/Button.tsx";
 import { IconButton } from "../ui/IconButton.tsx";
 import { EditIcon } from "../ui/icons.tsx";
 import { CopyControl } from "../conversation/view/CopyControl.tsx";
+import { focusComposer } from "../ui/composerFocus.ts";
 import { resendEditedQuestion } from "./editQuestion.ts";
+import { takeQuestionEditRequest, useQuestionEditRequest } from "./questionEditRequest.ts";
 import { QuestionFile } from "./QuestionFile.tsx";
 
 export interface QuestionViewProps {
@@ -64,6 +66,21 @@ function QuestionEditor({ sessionId, message, busy, onDone }: { sessionId: strin
 export const QuestionView = memo(function QuestionView({ sessionId, message, busy, versions, onSelectVersion }: QuestionViewProps) {
   const t = useTranslator();
   const [editing, setEditing] = useState(false);
+  // An edit opened from the composer hands the typing focus back to it when it ends.
+  const fromComposer = useRef(false);
+  const editRequest = useQuestionEditRequest(message.id);
+  useEffect(() => {
+    if (editRequest === null || busy || !takeQuestionEditRequest(message.id)) return;
+    fromComposer.current = true;
+    setEditing(true);
+  }, [editRequest, busy, message.id]);
+  const endEdit = () => {
+    setEditing(false);
+    if (fromComposer.current) {
+      fromComposer.current = false;
+      focusComposer();
+    }
+  };
   const files = Array.isArray(message.files) ? message.files : [];
   const content = typeof message.content === "string" ? message.content : "";
   return (
@@ -76,7 +93,7 @@ export const QuestionView = memo(function QuestionView({ sessionId, message, bus
         </div>
       )}
       {editing ? (
-        <QuestionEditor sessionId={sessionId} message={message} busy={busy} onDone={() => setEditing(false)} />
+        <QuestionEditor sessionId={sessionId} message={message} busy={busy} onDone={endEdit} />
       ) : (
         <>
           {content !== "" && <div className="question-bubble">{content}</div>}

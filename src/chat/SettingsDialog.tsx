@@ -1,5 +1,6 @@
 // The settings dialog: a page list beside the open page; on phones a full-screen sheet.
-// Ctrl+, (Cmd+, on Mac) opens it from anywhere; the system back action closes it.
+// Ctrl+, (Cmd+, on Mac, one of the shell's shortcuts) opens it from anywhere; the system back
+// action closes it.
 
 import { useEffect, type ComponentType } from "react";
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
@@ -36,17 +37,6 @@ export function SettingsDialog() {
   const open = useSettingsDialog((s) => s.open);
   const page = useSettingsDialog((s) => s.page);
   const pages = useSettingsSlots((s) => s.pages);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "," && (event.ctrlKey || event.metaKey) && !event.altKey && !event.isComposing) {
-        event.preventDefault();
-        openSettings("general");
-      }
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
 
   useEffect(() => {
     if (!open) return undefined;

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type MouseEvent, type TouchEvent, type Tou
 import { createPortal } from "react-dom";
 import { registerBackHandler } from "../platform/backHandlers.ts";
 import { useTranslator } from "../config/i18n/index.ts";
+import { useFocusTrap } from "../ui/focusTrap.ts";
 import { showToast } from "../ui/toast.ts";
 import { CloseIcon, DownloadIcon } from "../ui/icons.tsx";
 import { closeImageViewer, useImageViewerStore, type ViewedImage } from "./imageViewerStore.ts";
@@ -54,10 +55,9 @@ function ViewerDialog({ image }: { image: ViewedImage }) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const lastTouchAt = useRef(0);
 
+  useFocusTrap(dialogRef);
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     dialogRef.current?.focus();
-    return () => previous?.focus?.();
   }, []);
 
   useEffect(() => registerBackHandler(BACK_PRIORITY, () => {

@@ -3,6 +3,7 @@ import { createPortal } from "react-dom";
 import { registerBackHandler } from "../platform/backHandlers.ts";
 import { useTranslator, type Translator } from "../config/i18n/index.ts";
 import { useSessionStore } from "../conversation/store/sessionStore.ts";
+import { useFocusTrap } from "../ui/focusTrap.ts";
 import { ChatIcon, CloseIcon, SearchIcon, TitleIcon } from "../ui/icons.tsx";
 import { buildSearchResults, normalizeQuery, type SearchResult, type SearchScopes } from "./buildSearchResults.ts";
 import { closeHistorySearch } from "./historySearchStore.ts";
@@ -51,6 +52,8 @@ export function HistorySearchDialog() {
   const [input, setInput] = useState("");
   const [scopes, setScopes] = useState<SearchScopes>({ title: true, content: true });
   const inputRef = useRef<HTMLInputElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialogRef);
   const sessions = useSessionStore((s) => s.sessions);
   const sessionCache = useSessionStore((s) => s.sessionCache);
   const { scanned, scanning } = useStoredSessionScan(sessions);
@@ -103,7 +106,7 @@ export function HistorySearchDialog() {
   if (hasQuery && results.length === 0) status = scanning ? t("searchSessionsScanning") : t("searchSessionsEmpty");
 
   return createPortal(
-    <div className="history-search" role="dialog" aria-modal="true" aria-label={t("searchSessionsPlaceholder")}>
+    <div ref={dialogRef} className="history-search" role="dialog" aria-modal="true" aria-label={t("searchSessionsPlaceholder")}>
       <div className="history-search-panel">
         <div className="history-search-header">
           <div className="history-search-field">

@@ -14,6 +14,7 @@ import { groupSessionsByDate } from "./groupSessionsByDate.ts";
 import { openHistorySearch } from "./historySearchStore.ts";
 import { SessionList } from "./SessionList.tsx";
 import { showToast } from "../ui/toast.ts";
+import { ShortcutHint, shortcutProps, shortcutTooltip } from "./ShortcutHint.tsx";
 import { useGroupingNow } from "./useGroupingNow.ts";
 import "./navigation.css";
 
@@ -76,6 +77,7 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
           label={t("collapseSiderbarButton")}
           tooltipPlacement="bottom"
           onClick={() => (mobile ? closeDrawer() : setSiderCollapsed(true))}
+          {...(mobile ? {} : shortcutTooltip(t("collapseSiderbarButton"), "toggleSidebar"))}
         >
           <SidebarIcon />
         </IconButton>
@@ -88,13 +90,21 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
             startNewChat();
             closeDrawer();
           }}
+          {...(mobile ? {} : shortcutProps("newChat"))}
         >
           <PlusIcon size={16} />
           <span>{t("newChat")}</span>
+          {!mobile && <ShortcutHint id="newChat" />}
         </button>
-        <button type="button" className="sidebar-action sidebar-search" onClick={openHistorySearch}>
+        <button
+          type="button"
+          className="sidebar-action sidebar-search"
+          onClick={openHistorySearch}
+          {...(mobile ? {} : shortcutProps("searchHistory"))}
+        >
           <SearchIcon size={16} />
           <span>{t("searchSessionsPlaceholder")}</span>
+          {!mobile && <ShortcutHint id="searchHistory" />}
         </button>
       </div>
       <SessionList groups={groups} activeId={activeId} onDelete={onDelete} />
@@ -107,9 +117,15 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
           <WalletIcon size={16} />
           <span>{t("quota")}</span>
         </button>
-        <button type="button" className="sidebar-footer-btn" onClick={() => openSettings("general")}>
+        <button
+          type="button"
+          className="sidebar-footer-btn"
+          onClick={() => openSettings("general")}
+          {...(mobile ? {} : shortcutProps("settings"))}
+        >
           <SettingsIcon size={16} />
           <span>{t("settings")}</span>
+          {!mobile && <ShortcutHint id="settings" />}
         </button>
       </div>
       <DeleteSessionDialog target={deleteTarget} onClose={() => setDeleteTarget(null)} />

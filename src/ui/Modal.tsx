@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { useFocusTrap } from "./focusTrap.ts";
 
 export interface ModalProps {
   open: boolean;
@@ -25,9 +26,10 @@ export function Modal({ open, onClose, title, children, footer, variant = "dialo
     onCloseRef.current = onClose;
   });
 
+  useFocusTrap(panelRef, open);
+
   useEffect(() => {
     if (!open) return undefined;
-    const previous = document.activeElement as HTMLElement | null;
     const token = {};
     openStack.push(token);
     const onKey = (event: KeyboardEvent) => {
@@ -43,7 +45,6 @@ export function Modal({ open, onClose, title, children, footer, variant = "dialo
       document.removeEventListener("keydown", onKey);
       const index = openStack.indexOf(token);
       if (index >= 0) openStack.splice(index, 1);
-      previous?.focus?.();
     };
   }, [open]);
 

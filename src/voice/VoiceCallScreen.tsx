@@ -5,6 +5,7 @@ import { useEffect, useRef, type CSSProperties } from "react";
 import { registerBackHandler } from "../platform/backHandlers.ts";
 import { useTranslator, type Translator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
+import { useFocusTrap } from "../ui/focusTrap.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CloseIcon, MicIcon } from "../ui/icons.tsx";
 import { hangUp, interruptCall, sendNow, setFrameSource, switchCamera, toggleCamera, toggleMute } from "./callEngine.ts";
@@ -134,12 +135,10 @@ export function VoiceCallScreen() {
   const t = useTranslator();
   const dialogRef = useRef<HTMLDivElement>(null);
   useCallKeys(state.active);
+  useFocusTrap(dialogRef, state.active);
   // A modal layer: keys must not keep going to the composer hidden beneath it.
   useEffect(() => {
-    if (!state.active) return undefined;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialogRef.current?.focus();
-    return () => previous?.focus?.();
+    if (state.active) dialogRef.current?.focus();
   }, [state.active]);
   if (!state.active) return null;
 

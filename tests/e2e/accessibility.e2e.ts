@@ -165,6 +165,13 @@ const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> 
       await page.getByRole("dialog").getByTestId("account-tokens").waitFor();
     },
   },
+  {
+    name: "shortcut list",
+    show: async (page) => {
+      await page.keyboard.press("Control+/");
+      await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor();
+    },
+  },
   { name: "phone layout", phone: true, show: async () => {} },
   {
     name: "phone drawer",

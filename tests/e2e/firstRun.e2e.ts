@@ -96,7 +96,7 @@ describe("first run", () => {
     provider.script({ reply: { text: "Local hello." } });
     await input.fill("Hi");
     await input.press("Enter");
-    await expectOnTop(page.getByText("Local hello."));
+    await expectOnTop(page.locator(".reply").getByText("Local hello."));
     // The search asked the ports it was given and nothing else.
     const listed = provider.requestsTo("/models");
     expect(listed.length).toBeGreaterThan(0);

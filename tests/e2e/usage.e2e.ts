@@ -176,7 +176,7 @@ describe("daily usage", () => {
     standIn.script({ reply: { text: "Second answer.", usage: { input_tokens: 50, output_tokens: 50 } } });
     await page.getByRole("textbox", { name: "Enter a message" }).fill("Again");
     await page.keyboard.press("Enter");
-    await page.getByText("Second answer.").waitFor();
+    await page.locator(".reply").getByText("Second answer.").waitFor();
     await page.locator(".reply").last().locator(".reply-bottom").waitFor();
     expect(await page.getByRole("dialog", { name: "Daily token limit reached" }).count()).toBe(0);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("chat-demo:daily-token-usage") ?? "null"));

@@ -453,6 +453,22 @@ export const zhCN = {
   accountOwnServiceOnly: "余额、用量与充值属于应用自带的服务。当前对话使用的是其他服务，因此不会向账号服务发送任何请求。",
   generateTitlesLabel: "自动为对话命名",
   generateTitlesDesc: "使用 OpenAI 兼容、Responses 或本地模型时，首轮回复后向同一模型请求一个简短标题",
+  shortcutsTitle: "键盘快捷键",
+  shortcutSearchHistory: "搜索历史对话",
+  shortcutToggleSidebar: "显示或隐藏边栏",
+  shortcutFocusComposer: "跳到输入框",
+  shortcutCopyLastReply: "复制最后一条回复",
+  shortcutStopReply: "停止生成（在输入框中）",
+  shortcutEditLastQuestion: "编辑上一个问题（输入框为空时）",
+  shortcutMoveMessages: "上一条或下一条消息（在消息列表中）",
+  shortcutFirstLastMessage: "第一条或最后一条消息（在消息列表中）",
+  shortcutShowHelp: "显示键盘快捷键",
+  messageAuthorUser: "你",
+  messageAuthorAssistant: "助手",
+  messageListLabel: "消息",
+  liveAnswering: "{name} 正在回答",
+  liveAnswered: "{name} 回答：{message}",
+  liveReplyStopped: "已停止生成",
 };
 
 /** A key of the text tables; a misspelt key fails the typecheck. */

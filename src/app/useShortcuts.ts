@@ -1,0 +1,90 @@
+// The desktop keyboard shortcuts of the whole page. One window listener; each chord's command is
+// an operation the menus also use. While a modal layer is open only the settings chord works,
+// so no command reaches behind the dialog the user is in.
+
+import { useEffect } from "react";
+import { getSettings, setSiderCollapsed } from "../config/settingsStore.ts";
+import { isAssistantMessage } from "../conversation/records.ts";
+import { SessionStore, getCachedSession, startNewChat } from "../conversation/store/sessionStore.ts";
+import { replyNotice } from "../conversation/stream/reducer.ts";
+import { currentPath } from "../conversation/tree.ts";
+import { copyTextOf } from "../conversation/view/replyView.ts";
+import { openHistorySearch } from "../navigation/historySearchStore.ts";
+import { copyText } from "../platform/clipboard.ts";
+import { focusComposer } from "../ui/composerFocus.ts";
+import { DrawerStore, closeDrawer, openDrawer } from "../ui/drawerStore.ts";
+import { openSettings } from "../ui/settingsDialogStore.ts";
+import { closeShortcutHelp, openShortcutHelp, ShortcutHelpStore } from "../ui/shortcutHelpStore.ts";
+import { isApplePlatform, shortcutFor, type ShortcutId } from "../ui/shortcuts.ts";
+import { showToast } from "../ui/toast.ts";
+
+/** The text of the active chat's last finished reply, or null. */
+export function lastReplyText(): string | null {
+  const activeId = SessionStore.getState().activeId;
+  const session = activeId === null ? undefined : getCachedSession(activeId);
+  if (!session) return null;
+  const reply = currentPath(session).findLast(isAssistantMessage);
+  if (!reply || reply.status === "pending") return null;
+  const text = copyTextOf(reply, replyNotice(reply, getSettings())?.text);
+  return text === "" ? null : text;
+}
+
+function copyLastReply(): void {
+  const text = lastReplyText();
+  if (text === null) return;
+  void copyText(text).then((ok) => showToast(ok ? { key: "copied" } : { key: "copyFailed", type: "error" }));
+}
+
+function run(id: ShortcutId, phone: boolean): void {
+  switch (id) {
+    case "newChat":
+      startNewChat();
+      closeDrawer();
+      // The new-chat screen mounts with this frame's render.
+      requestAnimationFrame(() => focusComposer());
+      return;
+    case "searchHistory":
+      openHistorySearch();
+      return;
+    case "toggleSidebar":
+      if (phone) {
+        if (DrawerStore.getState().open) closeDrawer();
+        else openDrawer();
+      } else setSiderCollapsed(!getSettings().siderCollapsed);
+      return;
+    case "focusComposer":
+      focusComposer();
+      return;
+    case "settings":
+      openSettings("general");
+      return;
+    case "copyLastReply":
+      copyLastReply();
+      return;
+    case "help":
+      if (ShortcutHelpStore.getState().open) closeShortcutHelp();
+      else openShortcutHelp();
+      return;
+  }
+}
+
+function modalOpen(): boolean {
+  return document.querySelector('[aria-modal="true"]') !== null;
+}
+
+export function useShortcuts(phone: boolean): void {
+  useEffect(() => {
+    const apple = isApplePlatform();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      const id = shortcutFor(event, apple);
+      if (id === null) return;
+      const helpOnly = id === "help" && ShortcutHelpStore.getState().open;
+      if (id !== "settings" && !helpOnly && modalOpen()) return;
+      event.preventDefault();
+      run(id, phone);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [phone]);
+}

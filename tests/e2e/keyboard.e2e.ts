@@ -1,0 +1,229 @@
+// Keyboard shortcuts and the screen-reader announcements of a streaming reply, against the
+// stand-in provider.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+import { seedSessions, storeSettingsOnFirstLoad } from "./seed.ts";
+
+let app: AppHarness;
+let provider: StandIn;
+beforeAll(async () => {
+  [app, provider] = await Promise.all([openApp(), startStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), provider?.close()]);
+});
+beforeEach(() => provider.reset());
+
+const NOW = Date.now();
+
+const storedChat = {
+  id: "kb",
+  title: "Keyboard chat",
+  createdAt: NOW,
+  updatedAt: NOW,
+  rootMessageId: "kb-u1",
+  messages: [
+    { id: "kb-u1", role: "user", content: "First question", files: [], createdAt: NOW, parentId: null, currentChildId: "kb-a1" },
+    { id: "kb-a1", role: "assistant", blocks: [{ type: "text", text: "First answer." }], status: "done", parentId: "kb-u1", currentChildId: "kb-u2" },
+    { id: "kb-u2", role: "user", content: "Second question", files: [], createdAt: NOW, parentId: "kb-a1", currentChildId: "kb-a2" },
+    { id: "kb-a2", role: "assistant", blocks: [{ type: "text", text: "The **last** answer." }], status: "done", parentId: "kb-u2" },
+  ],
+};
+
+async function openPage(options: { seed?: boolean; phone?: boolean } = {}): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US", viewport: options.phone ? { width: 390, height: 780 } : undefined });
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
+  await storeSettingsOnFirstLoad(page, {
+    "chat-protocol": "openai",
+    "api-origin": provider.url,
+    model: "e2e-model",
+    "auto-title": "false",
+    "auto-extract-memory": "false",
+  });
+  await page.goto(app.url);
+  if (options.seed) {
+    await seedSessions(page, [storedChat]);
+    await page.reload();
+  }
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+const composer = (page: Page) => page.getByRole("textbox", { name: "Enter a message" });
+const sidebar = (page: Page) => page.getByRole("navigation", { name: "Mirvane" });
+
+async function openStoredChat(page: Page): Promise<void> {
+  await sidebar(page).getByText("Keyboard chat").click();
+  await page.getByText("First answer.").waitFor();
+}
+
+function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+}
+
+async function visibleAtCentre(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && (element === hit || element.contains(hit));
+  });
+}
+
+describe("keyboard shortcuts", () => {
+  it("Ctrl+Shift+O starts a new chat with the typing focus in its composer", async () => {
+    const page = await openPage({ seed: true });
+    await openStoredChat(page);
+    await page.keyboard.press("Control+Shift+O");
+    await page.getByTestId("new-chat-screen").waitFor();
+    await expect.poll(() => focusedLabel(page)).toBe("Enter a message");
+  });
+
+  it("Ctrl+K opens history search; Esc closes it and the focus goes back", async () => {
+    const page = await openPage({ seed: true });
+    await sidebar(page).getByRole("button", { name: "Settings" }).focus();
+    await page.keyboard.press("Control+K");
+    const dialog = page.getByRole("dialog", { name: "Search chat history…" });
+    await dialog.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("search");
+    // Tab stays inside the dialog.
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press("Tab");
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("Settings");
+  });
+
+  it("Ctrl+Shift+S hides and shows the sidebar", async () => {
+    const page = await openPage();
+    await sidebar(page).waitFor();
+    await page.keyboard.press("Control+Shift+S");
+    await sidebar(page).waitFor({ state: "detached" });
+    expect(await visibleAtCentre(page.getByRole("button", { name: "Open sidebar" }))).toBe(true);
+    await page.keyboard.press("Control+Shift+S");
+    await sidebar(page).waitFor();
+  });
+
+  it("Shift+Esc puts the focus in the composer from anywhere", async () => {
+    const page = await openPage({ seed: true });
+    await openStoredChat(page);
+    await sidebar(page).getByRole("button", { name: "Usage & Balance" }).focus();
+    await page.keyboard.press("Shift+Escape");
+    expect(await focusedLabel(page)).toBe("Enter a message");
+  });
+
+  it("Ctrl+, opens the settings and Ctrl+/ the shortcut list; the sidebar shows the chords", async () => {
+    const page = await openPage();
+    const hint = sidebar(page).getByRole("button", { name: "New chat" }).locator(".shortcut-hint");
+    expect(await hint.textContent()).toBe("Ctrl+Shift+O");
+    expect(await visibleAtCentre(hint)).toBe(true);
+    expect(await sidebar(page).getByRole("button", { name: "New chat" }).getAttribute("aria-keyshortcuts")).toBe("Control+Shift+O");
+
+    await page.keyboard.press("Control+/");
+    const help = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+    await help.waitFor();
+    const rows = help.locator(".shortcut-row");
+    expect(await rows.filter({ hasText: "Search chat history" }).locator("kbd").allTextContents()).toEqual(["Ctrl", "K"]);
+    expect(await rows.filter({ hasText: "Stop the reply" }).locator("kbd").allTextContents()).toEqual(["Esc"]);
+    expect(await visibleAtCentre(rows.first())).toBe(true);
+    await page.keyboard.press("Control+/");
+    await help.waitFor({ state: "detached" });
+
+    await page.keyboard.press("Control+Comma");
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+  });
+
+  it("Ctrl+Shift+C copies the last reply", async () => {
+    const page = await openPage({ seed: true });
+    await openStoredChat(page);
+    await page.keyboard.press("Control+Shift+C");
+    await expect.poll(() => page.getByTestId("toast").textContent()).toBe("Copied");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("The **last** answer.");
+  });
+
+  it("Up in the empty composer edits the last question; Esc brings the focus back", async () => {
+    const page = await openPage({ seed: true });
+    await openStoredChat(page);
+    await composer(page).focus();
+    await composer(page).press("ArrowUp");
+    const editor = page.getByRole("textbox", { name: "Edit message" });
+    await editor.waitFor();
+    expect(await editor.inputValue()).toBe("Second question");
+    expect(await focusedLabel(page)).toBe("Edit message");
+    await editor.press("Escape");
+    await editor.waitFor({ state: "detached" });
+    expect(await focusedLabel(page)).toBe("Enter a message");
+    // With text in the box, Up moves the caret as usual.
+    await composer(page).fill("draft");
+    await composer(page).press("ArrowUp");
+    expect(await page.getByRole("textbox", { name: "Edit message" }).count()).toBe(0);
+  });
+
+  it("Esc in the composer stops a streaming reply", async () => {
+    provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `word${i} `), delayMs: 80 } });
+    const page = await openPage();
+    await composer(page).fill("Talk a lot");
+    await composer(page).press("Enter");
+    const reply = page.locator(".reply").last();
+    await reply.getByText("word1", { exact: false }).waitFor();
+    await composer(page).press("Escape");
+    await reply.locator(".reply-bottom").waitFor();
+    expect(await reply.getAttribute("data-status")).toBe("stopped");
+    expect(await reply.textContent()).not.toContain("word79");
+  });
+
+  it("none fires while an input method composes", async () => {
+    const page = await openPage({ seed: true });
+    await composer(page).focus();
+    await page.evaluate(() => {
+      const target = document.activeElement ?? document.body;
+      for (const init of [
+        { key: "k", code: "KeyK", ctrlKey: true },
+        { key: "O", code: "KeyO", ctrlKey: true, shiftKey: true },
+        { key: "/", code: "Slash", ctrlKey: true },
+      ]) {
+        target.dispatchEvent(new KeyboardEvent("keydown", { ...init, isComposing: true, bubbles: true, cancelable: true }));
+      }
+    });
+    await page.waitForTimeout(200);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    // The same press outside a composition does open the search.
+    await page.evaluate(() => {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: "k", code: "KeyK", ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    await page.getByRole("dialog", { name: "Search chat history…" }).waitFor();
+  });
+});
+
+describe("live announcements", () => {
+  it("says the model is answering, each step's heading, then the finished reply once, never the tokens", async () => {
+    provider.script({
+      reply: {
+        thinking: ["Let me ", "think ", "about it."],
+        text: ["Paris is ", "the capital ", "of France. ", "It lies on the Seine. ", ...Array.from({ length: 30 }, (_, i) => `More${i}. `)],
+        delayMs: 60,
+      },
+    });
+    const page = await openPage();
+    const region = page.getByTestId("reply-announcer");
+    expect(await region.getAttribute("aria-live")).toBe("polite");
+    await region.evaluate((element) => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => said.push(element.textContent ?? "")).observe(element, { childList: true, characterData: true, subtree: true });
+    });
+    await composer(page).fill("Capital of France?");
+    await composer(page).press("Enter");
+    await page.locator(".reply .reply-bottom").last().waitFor();
+    await expect.poll(() => region.textContent()).toContain("answered");
+    const said = (await page.evaluate(() => (window as unknown as { said: string[] }).said)).filter(Boolean);
+    expect(said.slice(0, 2)).toEqual(["e2e-model is answering", "Thinking"]);
+    expect(said).toHaveLength(3);
+    // The opening sentences, not the whole reply.
+    expect(said[2]).toMatch(/^e2e-model answered: Paris is the capital of France\. It lies on the Seine\./);
+    expect(said[2]).not.toContain("More29");
+  });
+});

@@ -124,6 +124,49 @@ describe("MarkdownView streaming", () => {
     if ("noHeading" in expected) expect(container.querySelector("h1, h2")).toBeNull();
   });
 
+  it("links references to definitions written later, redrawing only the blocks that name them", () => {
+    const rendered: string[] = [];
+    setBlockRenderProbe((source) => rendered.push(source));
+    const cacheKey = freshKey();
+    const text = [
+      "See [the paper][1].",
+      "",
+      "Unrelated words.",
+      "",
+      "Also ![chart][img] and [1].",
+      "",
+      "[1]: https://example.org/paper",
+      "",
+      "> [img]: https://img.example/c.png",
+      "",
+      "Done.",
+    ].join("\n");
+    const { container, rerender } = render(<MarkdownView content="" loading cacheKey={cacheKey} />);
+    // Parses of each block source by the frame they happened in (the length of text shown).
+    const parses = new Map<string, number[]>();
+    for (let end = 1; end <= text.length; end++) {
+      rendered.length = 0;
+      rerender(<MarkdownView content={text.slice(0, end)} loading cacheKey={cacheKey} />);
+      for (const source of rendered) parses.set(source, [...(parses.get(source) ?? []), end]);
+    }
+    rerender(<MarkdownView content={text} cacheKey={cacheKey} />);
+    // A block is finished once the next one begins; a definition is taken up once it is finished.
+    const begins = (words: string) => text.indexOf(words) + 1;
+    const parsedAfter = (source: string, end: number) => (parses.get(source) ?? []).filter((at) => at > end);
+    expect(parsedAfter("See [the paper][1].\n", begins("Unrelated"))).toEqual([begins("> [img]")]);
+    expect(parsedAfter("Unrelated words.\n", begins("Also"))).toEqual([]);
+    expect(parsedAfter("Also ![chart][img] and [1].\n", begins("[1]:"))).toEqual([
+      begins("> [img]"),
+      begins("Done."),
+    ]);
+    expect([...container.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href")])).toEqual([
+      ["the paper", "https://example.org/paper"],
+      ["1", "https://example.org/paper"],
+    ]);
+    expect(container.querySelector("img")?.getAttribute("src")).toBe("https://img.example/c.png");
+    expect(container.textContent).not.toContain("https://");
+  });
+
   it("shows what the model wrote, unrepaired, once the reply has finished", () => {
     const { container } = render(<MarkdownView content={"Price **10"} cacheKey={freshKey()} />);
     expect(container.textContent).toBe("Price **10");

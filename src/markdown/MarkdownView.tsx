@@ -6,6 +6,13 @@ import { CodeBlock } from "./CodeBlock.tsx";
 import { parseFencedCode, type FencedCode } from "./fencedCode.ts";
 import { MarkdownLabelsContext, useLocaleMarkdownLabels, type MarkdownLabels } from "./labels.ts";
 import { useLazyResource } from "./lazyResource.ts";
+import {
+  definitionsFor,
+  definitionsIn,
+  firstDefinitions,
+  referenceKeys,
+  type LinkDefinition,
+} from "./linkDefinitions.ts";
 import { LruMap } from "./lru.ts";
 import { mathResource, mayContainMath, type MathPlugins } from "./mathSupport.ts";
 import { MermaidBlock } from "./MermaidBlock.tsx";
@@ -51,20 +58,52 @@ function replyCacheFor(cacheKey: string | undefined): ReplyCache {
   return fresh;
 }
 
-const mathFlags = new WeakMap<MarkdownBlock, boolean>();
-
-function blockHasMath(block: MarkdownBlock): boolean {
-  let flag = mathFlags.get(block);
-  if (flag === undefined) {
-    flag = block.type !== "code" && mayContainMath(block.raw);
-    mathFlags.set(block, flag);
-  }
-  return flag;
+interface BlockFacts {
+  /** The block holds maths, which makes the reply load the maths plugins. */
+  readonly wantsMath: boolean;
+  /** Once the reply has maths, the block is parsed with them: they could change it. */
+  readonly takesMath: boolean;
+  /** The keys of the labels its references may name. */
+  readonly references: readonly string[];
 }
 
-// Line breaks after a block do not change how it shows, except inside a code block left open.
-function nodeKey(block: MarkdownBlock, math: MathPlugins | null): string {
-  return (math ? "m" : "p") + (block.type === "code" ? block.raw : block.raw.replace(/\n+$/, ""));
+const blockFacts = new WeakMap<MarkdownBlock, BlockFacts>();
+const MATH_MARK = /\$|\\[[(]/;
+
+// Code shows what it holds as written: no maths, no references.
+function factsOf(block: MarkdownBlock): BlockFacts {
+  let facts = blockFacts.get(block);
+  if (!facts) {
+    const raw = block.type === "code" ? "" : block.raw;
+    const wantsMath = mayContainMath(raw);
+    facts = { wantsMath, takesMath: wantsMath || MATH_MARK.test(raw), references: referenceKeys(raw) };
+    blockFacts.set(block, facts);
+  }
+  return facts;
+}
+
+const blockWantsMath = (block: MarkdownBlock) => factsOf(block).wantsMath;
+// Every block the maths plugins could change (a dollar sign, \( or \[) is parsed with them, as if
+// the whole reply were.
+const blockHasMath = (block: MarkdownBlock) => factsOf(block).takesMath;
+
+const blockDefinitions = new WeakMap<
+  MarkdownBlock,
+  { math: MathPlugins | null; list: readonly LinkDefinition[] }
+>();
+
+/** The link definitions written in a finished block, read by the same parse as its render. */
+function definitionsOf(block: MarkdownBlock, math: MathPlugins | null): readonly LinkDefinition[] {
+  let found = blockDefinitions.get(block);
+  if (!found || found.math !== math) {
+    found = { math, list: definitionsIn(block.type === "code" ? "" : block.raw, math) };
+    blockDefinitions.set(block, found);
+  }
+  return found.list;
+}
+
+function nodeKey(block: MarkdownBlock, math: MathPlugins | null, definitions: string): string {
+  return (math ? "m" : "p") + definitions.length + ":" + definitions + block.raw;
 }
 
 function codeNode({ lang, code }: FencedCode, open: boolean): ReactElement {
@@ -72,14 +111,19 @@ function codeNode({ lang, code }: FencedCode, open: boolean): ReactElement {
   return <CodeBlock code={code} lang={lang} />;
 }
 
-function blockNode(cache: ReplyCache, block: MarkdownBlock, math: MathPlugins | null): ReactElement {
-  const key = nodeKey(block, math);
+function blockNode(
+  cache: ReplyCache,
+  block: MarkdownBlock,
+  math: MathPlugins | null,
+  definitions: string,
+): ReactElement {
+  const key = nodeKey(block, math, definitions);
   let node = cache.nodes.get(key);
   if (!node) {
     const fenced = block.type === "code" ? parseFencedCode(block.raw) : null;
     if (fenced) node = codeNode(fenced, false);
     else if (cache.tail?.key === key) node = cache.tail.node;
-    else node = renderBlock(block.raw, math);
+    else node = renderBlock(block.raw, math, definitions);
     cache.nodes.set(key, node);
   }
   return node;
@@ -89,18 +133,25 @@ interface FinishedBlockProps {
   readonly block: MarkdownBlock;
   readonly cache: ReplyCache;
   readonly math: MathPlugins | null;
+  readonly definitions: string;
 }
 
 const FinishedBlock = memo(
-  function FinishedBlock({ block, cache, math }: FinishedBlockProps) {
-    return blockNode(cache, block, math);
+  function FinishedBlock({ block, cache, math, definitions }: FinishedBlockProps) {
+    return blockNode(cache, block, math, definitions);
   },
   (a, b) =>
-    a.block.raw === b.block.raw && a.block.type === b.block.type && a.cache === b.cache && a.math === b.math,
+    a.block.raw === b.block.raw &&
+    a.block.type === b.block.type &&
+    a.cache === b.cache &&
+    a.math === b.math &&
+    a.definitions === b.definitions,
 );
 
 interface FinishedBlocksProps {
   readonly blocks: readonly MarkdownBlock[];
+  /** For each block, the definitions from elsewhere in the reply that its references name. */
+  readonly definitions: readonly string[];
   readonly cache: ReplyCache;
   readonly math: MathPlugins | null;
 }
@@ -112,14 +163,26 @@ function sameBlocks(a: FinishedBlocksProps, b: FinishedBlocksProps): boolean {
     const x = a.blocks[i]!;
     const y = b.blocks[i]!;
     if (x !== y && (x.raw !== y.raw || x.start !== y.start || x.type !== y.type)) return false;
+    if (a.definitions[i] !== b.definitions[i]) return false;
   }
   return true;
 }
 
-/** Every block that can no longer change, redrawn only when one is added. */
-const FinishedBlocks = memo(function FinishedBlocks({ blocks, cache, math }: FinishedBlocksProps) {
-  return blocks.map((block) => (
-    <FinishedBlock key={block.start} block={block} cache={cache} math={blockHasMath(block) ? math : null} />
+/** Every block that can no longer change, redrawn only when one is added or its references change. */
+const FinishedBlocks = memo(function FinishedBlocks({
+  blocks,
+  definitions,
+  cache,
+  math,
+}: FinishedBlocksProps) {
+  return blocks.map((block, i) => (
+    <FinishedBlock
+      key={block.start}
+      block={block}
+      cache={cache}
+      math={blockHasMath(block) ? math : null}
+      definitions={definitions[i] ?? ""}
+    />
   ));
 }, sameBlocks);
 
@@ -131,14 +194,16 @@ function renderTail(
   block: MarkdownBlock,
   open: boolean,
   math: MathPlugins | null,
+  definitions: string,
 ): ReactElement {
   const repaired = remend(block.raw, REPAIR_OPTIONS);
   // A code block is most of a long tail: shown straight from its source, without a full parse.
   const fenced = block.type === "code" ? parseFencedCode(repaired) : null;
   if (fenced) return codeNode(fenced, open);
-  const node = renderBlock(repaired, math);
-  // Nothing needed repair: once the block is finished, this parse is its parse.
-  cache.tail = repaired === block.raw ? { key: nodeKey(block, math), node } : null;
+  const node = renderBlock(repaired, math, definitions);
+  // Nothing needed repair: once the block is finished, this parse is its parse. A repaired
+  // parse is never kept: the finished block is parsed from what was written.
+  cache.tail = repaired === block.raw ? { key: nodeKey(block, math, definitions), node } : null;
   return node;
 }
 
@@ -146,15 +211,26 @@ const TailBlock = memo(function TailBlock({
   cache,
   block,
   math,
+  definitions,
 }: {
   cache: ReplyCache;
   block: MarkdownBlock;
   math: MathPlugins | null;
+  definitions: string;
 }) {
   const open = block.type !== "code" || !isFenceClosed(block.raw);
-  const node = useMemo(() => renderTail(cache, block, open, math), [cache, block, open, math]);
+  const node = useMemo(
+    () => renderTail(cache, block, open, math, definitions),
+    [cache, block, open, math, definitions],
+  );
   return <OpenBlockContext value={open}>{node}</OpenBlockContext>;
 });
+
+const FOOTNOTE_DEFINITION = /^[ \t>*+\-\d.)]*\[\^[^\]\n]+\]:/m;
+
+function wholeReply(text: string): readonly MarkdownBlock[] {
+  return [{ raw: text, start: 0, type: "whole" }];
+}
 
 /** The same sources as long as their contents are the same, so citations do not redraw each frame. */
 function useStableSources(
@@ -185,21 +261,40 @@ export const MarkdownView = memo(function MarkdownView({
     cache.split = splitBlocks(typeof content === "string" ? content : "", cache.split);
     return cache.split;
   }, [cache, content]);
-  const blocks = split.blocks;
-  const wantsMath = useMemo(() => blocks.some(blockHasMath), [blocks]);
+  const wantsMath = useMemo(() => split.blocks.some(blockWantsMath), [split]);
   const mathModule = useLazyResource(mathResource, wantsMath);
   const math = wantsMath ? mathModule : null;
+  // Footnotes are numbered over the whole reply and listed at its end: a finished reply that
+  // defines any is shown in one piece.
+  const blocks = useMemo(
+    () => (!loading && FOOTNOTE_DEFINITION.test(split.text) ? wholeReply(split.text) : split.blocks),
+    [split, loading],
+  );
 
   const finished = useMemo(() => (loading ? blocks.slice(0, -1) : blocks), [blocks, loading]);
   const tail = loading ? blocks[blocks.length - 1] : undefined;
 
+  // References resolve against the whole reply. The open tail's own definitions may still be half
+  // written, so other blocks take them up once it is finished.
+  const definitions = useMemo(() => {
+    const own = finished.map((block) => definitionsOf(block, blockHasMath(block) ? math : null));
+    const found = firstDefinitions(own);
+    return blocks.map((block, i) => definitionsFor(factsOf(block).references, own[i] ?? [], found));
+  }, [blocks, finished, math]);
+  const finishedDefinitions = useMemo(
+    () => (loading ? definitions.slice(0, -1) : definitions),
+    [definitions, loading],
+  );
+
   useEffect(() => {
     if (loading) return;
     // A settled reply keeps only the parses of the blocks it now shows.
-    const keep = new Set(finished.map((block) => nodeKey(block, blockHasMath(block) ? math : null)));
+    const keep = new Set(
+      finished.map((block, i) => nodeKey(block, blockHasMath(block) ? math : null, definitions[i] ?? "")),
+    );
     for (const key of cache.nodes.keys()) if (!keep.has(key)) cache.nodes.delete(key);
     cache.tail = null;
-  }, [loading, finished, cache, math]);
+  }, [loading, finished, definitions, cache, math]);
 
   const localeLabels = useLocaleMarkdownLabels(labels);
   const stableSources = useStableSources(sources);
@@ -209,13 +304,14 @@ export const MarkdownView = memo(function MarkdownView({
       <div className={className ? `md-root ${className}` : "md-root"}>
         <ReplyStreamingContext value={loading}>
           <SourcesContext value={stableSources}>
-            <FinishedBlocks blocks={finished} cache={cache} math={math} />
+            <FinishedBlocks blocks={finished} definitions={finishedDefinitions} cache={cache} math={math} />
             {tail ? (
               <TailBlock
                 key={tail.start}
                 cache={cache}
                 block={tail}
                 math={blockHasMath(tail) ? math : null}
+                definitions={definitions[definitions.length - 1] ?? ""}
               />
             ) : null}
           </SourcesContext>

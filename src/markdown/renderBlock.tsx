@@ -30,12 +30,13 @@ export function setBlockRenderProbe(probe: ((source: string) => void) | null): v
 
 /**
  * Parses one block into React elements. Raw HTML in the source comes out as text, and every
- * address passes the URL policy. Called as a function so the result can be kept and reused.
+ * address passes the URL policy. `definitions` are link definitions from elsewhere in the reply,
+ * which show nothing themselves. Called as a function so the result can be kept and reused.
  */
-export function renderBlock(source: string, math: MathPlugins | null): ReactElement {
+export function renderBlock(source: string, math: MathPlugins | null, definitions = ""): ReactElement {
   renderProbe?.(source);
   return Markdown({
-    children: math ? normaliseMathDelimiters(source) : source,
+    children: definitions + (math ? normaliseMathDelimiters(source) : source),
     remarkPlugins: remarkPluginsFor(math),
     rehypePlugins: math ? math.rehypePlugins : [],
     urlTransform: markdownUrlTransform,

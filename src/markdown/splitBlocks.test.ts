@@ -56,6 +56,12 @@ const DOCUMENTS: Record<string, string> = {
   listsOnly: "* a\tb\n* b\n\n\n* c\n\n   para\n\n10. ten\n11. eleven\n\n- x\n+ y\n\nend",
   tableGrowth: "| h1 | h2 |\n| -- | -- |\n| a | b |\n| c | d |\nnot a row\n\n| x |\n|---|",
   chineseAndCRLF: "中文段落。\r\n\r\n- 列表\r\n- 第二项\r\n\r\n**粗体**结尾",
+  takenBack:
+    "Para\n####### not a heading\n#no space\n\n[d]: https://d.example\n  'title on the next line'\n\nend",
+  adjacent:
+    "> # quoted heading\n    indented after the quote\n\nText\n```js\nfence right after\n```\nand text",
+  mathInList:
+    "* *a*\n[b][1]\n$$\nx\n\ny\n$$\n\n---\n\n- item\n\n  ```\n  open fence in a list\n\n1) next list",
 };
 
 function fullSplit(text: string) {
@@ -107,10 +113,23 @@ describe("splitBlocks", () => {
     }
   });
 
+  it.each([
+    ["# H\nparagraph\n- list", ["# H\nparagraph\n- list"]],
+    ["> quote\nlazy\n    code", ["> quote\nlazy\n    code"]],
+    ["Text\n```js\ncode\n```\nafter", ["Text\n", "```js\ncode\n```\n", "after"]],
+    ["a\n\n\nb\n\n", ["a\n", "b\n"]],
+    ["$$\na\n\nb\n$$\n\nc", ["$$\na\n\nb\n$$\n", "c"]],
+  ])(
+    "keeps blocks with no blank line between them together, except fenced code, each with its line end: %j",
+    (text, raws) => {
+      expect(splitBlocks(text).blocks.map((b) => b.raw)).toEqual(raws);
+    },
+  );
+
   it("starts over when the text is replaced rather than extended", () => {
     const first = splitBlocks("a\n\nb");
     const second = splitBlocks("x\n\ny\n\nz", first);
-    expect(second.blocks.map((b) => b.raw)).toEqual(["x", "y", "z"]);
+    expect(second.blocks.map((b) => b.raw)).toEqual(["x\n", "y\n", "z"]);
   });
 
   it.each([

@@ -20,52 +20,83 @@ function mathFenceCount(raw: string): number {
   return raw.match(MATH_FENCE)?.length ?? 0;
 }
 
+const BLANK_LINE = /\n[ \t]*\n/;
+const FENCE = /^ {0,3}(?:```|~~~)/;
+
+/** The end of `text` before `end` without its trailing white space. */
+function contentEnd(text: string, end: number): number {
+  while (end > 0 && /\s/.test(text[end - 1]!)) end--;
+  return end;
+}
+
+const TRAILING_LINES = /(?:\n[ \t]*)+$/;
+
+function blockOf(
+  text: string,
+  offset: number,
+  group: { start: number; end: number; type: string; fences: number },
+): MarkdownBlock {
+  const { start, type } = group;
+  // An open display-maths block runs to the end of the text.
+  if (group.fences % 2 === 1) return { raw: text.slice(start), start: offset + start, type };
+  if (type === "code") return { raw: text.slice(start, group.end), start: offset + start, type };
+  // The blank lines after a block are not part of it, but the line break that ends it is: the
+  // parser reads a lazy line at the very end of its input differently ("- a\n</i>").
+  const content = text.slice(start, group.end).replace(TRAILING_LINES, "");
+  const raw = text[start + content.length] === "\n" ? content + "\n" : content;
+  return { raw, start: offset + start, type };
+}
+
 /**
- * Lexes `text` into top-level blocks, dropping the blank-line tokens between them. A display-maths
- * block may contain blank lines that the lexer treats as paragraph breaks, so an unbalanced `$$`
- * paragraph swallows the following blocks until its fence closes.
+ * Lexes `text` into top-level blocks, dropping the blank-line tokens between them. Blocks with no
+ * blank line between them stay one block: the lexer and the renderer's parser do not always agree
+ * where such blocks part (lazy lines after a block quote), and a blank line is where both do. The
+ * lexer knows no display maths, which may hold blank lines and end a list, so a block with an
+ * unbalanced `$$` swallows the following blocks until its fence closes. Joining more than needed
+ * costs only speed: a joined block shows what its text shows.
  */
 function lexBlocks(text: string, offset: number): MarkdownBlock[] {
   const tokens = Lexer.lex(text, { gfm: true });
   const blocks: MarkdownBlock[] = [];
+  let group: { start: number; end: number; type: string; fences: number; fenced: boolean } | null = null;
   let position = 0;
-  let openMath: { start: number; fences: number } | null = null;
   for (const token of tokens) {
     const start = position;
     position += token.raw.length;
-    if (openMath) {
-      if (token.type !== "space" && token.type !== "code") openMath.fences += mathFenceCount(token.raw);
-      if (openMath.fences % 2 === 0) {
-        blocks.push({
-          raw: text.slice(openMath.start, position),
-          start: offset + openMath.start,
-          type: "paragraph",
-        });
-        openMath = null;
-      }
+    if (token.type === "space") continue;
+    const fences = token.type === "code" ? 0 : mathFenceCount(token.raw);
+    // Both parsers end a fenced code block at its fence, and the streaming tail shows one
+    // without a full parse, so fenced code stays a block of its own.
+    const fenced = token.type === "code" && FENCE.test(token.raw);
+    if (
+      group &&
+      (group.fences % 2 === 1 ||
+        (!fenced && !group.fenced && !BLANK_LINE.test(text.slice(contentEnd(text, group.end), start))))
+    ) {
+      group.fences += fences;
+      group.end = position;
+      // A list at the end may still take items after a blank line; see `splitBlocks`.
+      group.type = token.type === "list" ? "list" : "group";
       continue;
     }
-    if (token.type === "space") continue;
-    if (token.type === "paragraph") {
-      const fences = mathFenceCount(token.raw);
-      if (fences % 2 === 1) {
-        openMath = { start, fences };
-        continue;
-      }
-    }
-    blocks.push({ raw: token.raw, start: offset + start, type: token.type });
+    if (group) blocks.push(blockOf(text, offset, group));
+    group = { start, end: position, type: token.type, fences, fenced };
   }
-  if (openMath) {
-    blocks.push({ raw: text.slice(openMath.start), start: offset + openMath.start, type: "paragraph" });
-  }
+  if (group) blocks.push(blockOf(text, offset, group));
   return blocks;
+}
+
+/** Whether a blank line separates `block` from what follows it at `next`. */
+function blankLineAfter(text: string, block: MarkdownBlock, next: number): boolean {
+  return BLANK_LINE.test(text.slice(contentEnd(text, block.start + block.raw.length), next));
 }
 
 /**
  * Splits `text` into top-level blocks. When `text` extends `previous.text` (a streaming reply), only
- * the tail is lexed again: the last block may still grow, and a list before it may absorb it (a new
- * item after a blank line continues the list), so lexing restarts at the earlier of the two. Blocks
- * before that point keep their identity.
+ * the tail is lexed again: the last block may still grow, and the block before it may absorb it: a
+ * list takes a new item after a blank line, and text right above a code fence (no blank line
+ * between) takes the fence line back once it turns out not to be one ("``` a`b"). So lexing
+ * restarts at the earlier of the two. Blocks before that point keep their identity.
  */
 export function splitBlocks(source: string, previous: BlockSplit = EMPTY_SPLIT): BlockSplit {
   // The lexer turns CR and CRLF into LF; doing it first keeps block offsets true to `text`.
@@ -76,7 +107,8 @@ export function splitBlocks(source: string, previous: BlockSplit = EMPTY_SPLIT):
     return { text, blocks: lexBlocks(text, 0) };
   }
   let keep = old.length - 1;
-  if (keep > 0 && old[keep - 1]?.type === "list") keep -= 1;
+  const before = old[keep - 1];
+  if (before && (before.type === "list" || !blankLineAfter(text, before, old[keep]!.start))) keep -= 1;
   const restart = old[keep]?.start ?? 0;
   const stable = old.slice(0, keep);
   return { text, blocks: stable.concat(lexBlocks(text.slice(restart), restart)) };

@@ -2,7 +2,7 @@
 // stand for the others. Placement (follow the end, hold the user's place, centre a hit) lives in
 // ChatListEngine; this component feeds it sizes from one ResizeObserver and scroll events.
 
-import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from "react";
+import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from "react";
 import { flushSync } from "react-dom";
 import { ChatListEngine } from "./chatListEngine.ts";
 
@@ -29,6 +29,8 @@ export interface ChatListProps<T> {
   onAtBottomChange: (atBottom: boolean) => void;
   className?: string;
   handleRef?: Ref<ChatListHandle>;
+  /** Attributes of the element that holds the items (its role and name for assistive technology). */
+  listProps?: HTMLAttributes<HTMLDivElement>;
 }
 
 const PAD = 16;
@@ -36,7 +38,7 @@ const OVERSCAN = 600;
 const SLACK = 48;
 const ESTIMATE = 140;
 
-export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLastChange, onAtBottomChange, className, handleRef }: ChatListProps<T>) {
+export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLastChange, onAtBottomChange, className, handleRef, listProps }: ChatListProps<T>) {
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const callbacks = useRef({ onLastChange, onAtBottomChange });
   useLayoutEffect(() => {
@@ -153,7 +155,7 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
   }
   return (
     <div ref={onScrollerRef} className={className} onScroll={onScroll}>
-      <div className="chat-list-items" style={{ paddingTop: PAD + before, paddingBottom: PAD + after }}>
+      <div {...listProps} className="chat-list-items" style={{ paddingTop: PAD + before, paddingBottom: PAD + after }}>
         {drawn}
       </div>
     </div>

@@ -2,7 +2,9 @@
 // The list follows a streaming reply while the user stays at the bottom; scrolling up stops
 // that until the user comes back down or uses the jump-to-latest control.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useTranslator } from "../config/i18n/index.ts";
+import { useSettings } from "../config/settingsStore.ts";
 import type { AssistantMessage, Message, Session, UserMessage } from "../conversation/records.ts";
 import { replyNotice } from "../conversation/stream/reducer.ts";
 import { persistSession, updateSession } from "../conversation/store/sessionStore.ts";
@@ -12,7 +14,9 @@ import { deriveReplyView } from "../conversation/view/replyView.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { ArrowDownIcon } from "../ui/icons.tsx";
 import { replyPricing } from "../usage/pricing.ts";
+import { assistantName } from "./announce.ts";
 import { ChatList, type ChatListHandle } from "./ChatList.tsx";
+import { usePendingQuestionEdit } from "./questionEditRequest.ts";
 import { QuestionView } from "./QuestionView.tsx";
 import type { TargetScroll } from "./targetScroll.ts";
 
@@ -50,6 +54,9 @@ function useVersionSelect(sessionId: string): (id: string) => void {
 
 interface RowProps {
   message: Message;
+  /** Place in the path (from 1) and the path's length, for a list that draws only some rows. */
+  position: number;
+  total: number;
   sessionId: string;
   versionsKey: string;
   busy: boolean;
@@ -59,7 +66,7 @@ interface RowProps {
   flashing: boolean;
 }
 
-function ReplyRow({ sessionId, reply, versionsKey, busy, isLast, settings, refusalMessage }: Omit<RowProps, "message" | "flashing"> & { reply: AssistantMessage }) {
+function ReplyRow({ sessionId, reply, versionsKey, busy, isLast, settings, refusalMessage }: Omit<RowProps, "message" | "flashing" | "position" | "total"> & { reply: AssistantMessage }) {
   const view = useMemo(() => deriveReplyView(reply), [reply]);
   const notice = useMemo(() => replyNotice(reply, { refusalMessage }), [reply, refusalMessage]);
   const versions = useVersions(versionsKey, reply.id);
@@ -89,17 +96,38 @@ function QuestionRow({ sessionId, message, versionsKey, busy }: { sessionId: str
 
 // Rows get only plain values and records that change when their own message changes, so a
 // streamed frame redraws the streaming reply alone.
-const Row = memo(function Row({ message, flashing, ...rest }: RowProps) {
+// Each message is an article named by its author; it takes the focus (Tab, or the arrow keys
+// from a neighbour) and its actions follow it in the tab order.
+const Row = memo(function Row({ message, flashing, position, total, ...rest }: RowProps) {
+  const t = useTranslator();
+  const configuredModel = useSettings((s) => s.model);
+  const author = message.role === "user" ? t("messageAuthorUser") : assistantName(message, configuredModel, t("messageAuthorAssistant"));
   return (
-    <div className={flashing ? "message-row is-flashing" : "message-row"} data-row-id={message.id}>
+    <article
+      className={flashing ? "message-row is-flashing" : "message-row"}
+      data-row-id={message.id}
+      aria-label={author}
+      aria-posinset={position}
+      aria-setsize={total}
+      tabIndex={0}
+    >
       {message.role === "user" ? (
         <QuestionRow sessionId={rest.sessionId} message={message} versionsKey={rest.versionsKey} busy={rest.busy} />
       ) : (
         <ReplyRow reply={message} {...rest} />
       )}
-    </div>
+    </article>
   );
 });
+
+const MOVES: Record<string, (index: number, last: number) => number> = {
+  ArrowUp: (index) => index - 1,
+  ArrowDown: (index) => index + 1,
+  PageUp: (index) => index - 1,
+  PageDown: (index) => index + 1,
+  Home: () => 0,
+  End: (_index, last) => last,
+};
 
 export function MessageList({ session, path, busy, settings, refusalMessage, targetScroll }: MessageListProps) {
   const listRef = useRef<ChatListHandle>(null);
@@ -113,6 +141,8 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
   const [flash, setFlash] = useState<{ id: string; nonce: number } | null>(null);
   const handledNonce = useRef<number | null>(null);
   const [initialNonce] = useState(() => (initialTarget !== null ? (targetScroll?.nonce ?? null) : null));
+  const t = useTranslator();
+  const lastIndex = path.length - 1;
 
   // A new reply (a send, a regenerate, an edited question) always brings the end into view.
   // Another version picked higher up also changes the end, but the user's place stays: the rows
@@ -127,6 +157,38 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
   );
 
   const jumpToLatest = useCallback(() => listRef.current?.followEnd(true), []);
+
+  const listElement = useRef<HTMLDivElement | null>(null);
+  const rowElement = (id: string) =>
+    Array.from(listElement.current?.querySelectorAll<HTMLElement>("[data-row-id]") ?? []).find((element) => element.dataset.rowId === id) ?? null;
+  // A row outside the drawn range is brought in first, then focused once drawn.
+  const focusRow = (id: string) => {
+    const drawn = rowElement(id);
+    if (drawn) {
+      drawn.focus({ preventScroll: true });
+      drawn.scrollIntoView({ block: "nearest" });
+      return;
+    }
+    listRef.current?.centerOn(id);
+    requestAnimationFrame(() => rowElement(id)?.focus({ preventScroll: true }));
+  };
+  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const move = MOVES[event.key];
+    const row = event.target as HTMLElement;
+    // Only from a message itself: inside it the keys belong to its controls and text fields.
+    if (!move || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || !row.dataset.rowId) return;
+    const index = path.findIndex((message) => message.id === row.dataset.rowId);
+    const next = path[Math.max(0, Math.min(lastIndex, move(index, lastIndex)))];
+    event.preventDefault();
+    if (next && next.id !== row.dataset.rowId) focusRow(next.id);
+  };
+
+  // Up in the empty composer opens the last question's editor; a question scrolled out of the
+  // drawn range is brought into view so that its editor can open.
+  const pendingEdit = usePendingQuestionEdit(session.id);
+  useEffect(() => {
+    if (pendingEdit && !rowElement(pendingEdit.messageId)) listRef.current?.centerOn(pendingEdit.messageId);
+  });
 
   // Bring a searched message into view once per request, as soon as it is on the path.
   useEffect(() => {
@@ -149,10 +211,11 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
   }, [flash]);
   const flashId = flash?.id ?? null;
 
-  const lastIndex = path.length - 1;
   const renderItem = (message: Message, index: number) => (
     <Row
       message={message}
+      position={index + 1}
+      total={path.length}
       sessionId={session.id}
       versionsKey={versionsKeyOf(session, message.id)}
       busy={busy}
@@ -164,8 +227,9 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
   );
 
   return (
-    <div className="message-list" data-testid="message-list">
+    <div className="message-list" data-testid="message-list" ref={listElement} onKeyDown={onListKeyDown}>
       <ChatList
+        listProps={{ role: "feed", "aria-label": t("messageListLabel"), "aria-busy": busy }}
         handleRef={listRef}
         className="message-list-scroller"
         items={path}

@@ -198,6 +198,69 @@ describe("keyboard shortcuts", () => {
   });
 });
 
+function longChat(rounds: number) {
+  const messages: unknown[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    messages.push(
+      { id: `l-u${i}`, role: "user", content: `Question ${i}`, files: [], createdAt: NOW, parentId: i === 0 ? null : `l-a${i - 1}`, currentChildId: `l-a${i}` },
+      {
+        id: `l-a${i}`,
+        role: "assistant",
+        blocks: [{ type: "text", text: `Answer ${i}.\n\n${"A line of text. ".repeat(20)}` }],
+        status: "done",
+        parentId: `l-u${i}`,
+        ...(i + 1 < rounds ? { currentChildId: `l-u${i + 1}` } : {}),
+      },
+    );
+  }
+  return { id: "long", title: "Long chat", createdAt: NOW, updatedAt: NOW + 1, rootMessageId: "l-u0", messages };
+}
+
+describe("moving between messages", () => {
+  it("each message is a named article; arrows, Home and End move between them, Tab goes into its actions", async () => {
+    const page = await openPage();
+    await seedSessions(page, [longChat(30)]);
+    await page.reload();
+    await sidebar(page).getByText("Long chat").click();
+    await page.getByText("Answer 29.").waitFor();
+    const feed = page.getByRole("feed", { name: "Messages" });
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element?.tagName === "ARTICLE" ? `${element.getAttribute("aria-label")} ${element.getAttribute("aria-posinset")}/${element.getAttribute("aria-setsize")}` : null;
+      });
+
+    const last = feed.getByRole("article").last();
+    await last.focus();
+    expect(await focused()).toBe("e2e-model 60/60");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("You 59/60");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("e2e-model 60/60");
+
+    // The first message is far outside the drawn rows; Home brings it in and focuses it.
+    await page.keyboard.press("Home");
+    await expect.poll(focused).toBe("You 1/60");
+    const first = page.locator("article:focus");
+    await expect.poll(() => visibleAtCentre(first)).toBe(true);
+    expect(await first.textContent()).toContain("Question 0");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("e2e-model 2/60");
+
+    // Tab goes into the focused reply's actions, shown while focus is inside it.
+    await page.keyboard.press("Tab");
+    const action = page.locator(":focus");
+    expect(await action.getAttribute("aria-label")).toBe("Copy");
+    expect(await visibleAtCentre(action)).toBe(true);
+
+    await page.keyboard.press("End");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("BUTTON");
+    await page.locator("article", { has: page.locator(":focus") }).focus();
+    await page.keyboard.press("End");
+    await expect.poll(focused).toBe("e2e-model 60/60");
+  });
+});
+
 describe("live announcements", () => {
   it("says the model is answering, each step's heading, then the finished reply once, never the tokens", async () => {
     provider.script({

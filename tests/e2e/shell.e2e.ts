@@ -119,6 +119,8 @@ describe("shell", () => {
     await input.press("Enter");
     const banner = page.getByRole("alert").filter({ hasText: "have not been saved locally" });
     await banner.waitFor();
+    // The reply's own last write must have failed too: a write that succeeds clears the warning.
+    await page.locator(".reply[data-status=error]").waitFor();
     await page.evaluate(() => {
       (window as unknown as { failWrites?: boolean }).failWrites = false;
     });

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SettingsStore, getSettings, setLocale, setLocation, setTokenLimitEnabled } from "../config/settingsStore.ts";
+import { SettingsStore, getSettings, reloadSettingsFromStorage, setLocale, setLocation, setTokenLimitEnabled } from "../config/settingsStore.ts";
 import { addToastSink } from "../ui/toast.ts";
 import { GeneralPage } from "./GeneralPage.tsx";
 import { SettingsSlotStore, setSettingsSlots } from "./settingsPageSlots.tsx";
@@ -47,6 +47,19 @@ describe("General page", () => {
     expect(localStorage.getItem("chat-demo:generate-titles")).toBe("false");
     fireEvent.click(toggle);
     expect(getSettings().generateTitles).toBe(true);
+  });
+
+  it("loads remote images in replies only once switched on, off at first, and keeps the choice", () => {
+    localStorage.removeItem("chat-demo:load-remote-images");
+    reloadSettingsFromStorage();
+    render(<GeneralPage />);
+    const toggle = screen.getByRole("switch", { name: "Load images in replies automatically" });
+    expect(toggle).toHaveAttribute("aria-checked", "false");
+    fireEvent.click(toggle);
+    expect(getSettings().loadRemoteImages).toBe(true);
+    expect(localStorage.getItem("chat-demo:load-remote-images")).toBe("true");
+    fireEvent.click(toggle);
+    expect(getSettings().loadRemoteImages).toBe(false);
   });
 
   it("redraws in the new language at once", () => {

@@ -14,6 +14,7 @@ import {
   setAvatarSize,
   setCollapseThinking,
   setGenerateTitles,
+  setLoadRemoteImages,
   setDailyTokenLimit,
   setLocale,
   setLocation,
@@ -274,6 +275,7 @@ export function GeneralPage() {
   const voiceAutoSend = useSettings((s) => s.voiceAutoSend);
   const collapseThinking = useSettings((s) => s.collapseThinking);
   const generateTitles = useSettings((s) => s.generateTitles);
+  const loadRemoteImages = useSettings((s) => s.loadRemoteImages);
   return (
     <div className="general-page">
       <h2 className="settings-page-title">{t("settingDialogAsideGeneralOptionLabel")}</h2>
@@ -340,6 +342,12 @@ export function GeneralPage() {
           desc={t("generateTitlesDesc")}
           checked={generateTitles}
           onChange={setGenerateTitles}
+        />
+        <SwitchRow
+          label={t("loadRemoteImagesLabel")}
+          desc={t("loadRemoteImagesDesc")}
+          checked={loadRemoteImages}
+          onChange={setLoadRemoteImages}
         />
       </div>
       <AvatarSection />

@@ -10,6 +10,7 @@ export const SETTINGS_KEYS = {
   autoPlayVoice: "chat-demo:auto-play-voice",
   voiceAutoSend: "chat-demo:voice-auto-send",
   collapseThinking: "chat-demo:collapse-thinking",
+  loadRemoteImages: "chat-demo:load-remote-images",
   showMessageCost: "chat-demo:show-message-cost",
   avatarEnabled: "chat-demo:avatar-enabled",
   avatarDataUrl: "chat-demo:avatar-data-url",

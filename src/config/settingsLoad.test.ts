@@ -43,6 +43,7 @@ describe("loadSettings from empty storage", () => {
       maxTokens: null,
       voiceAutoSend: true,
       showMessageCost: true,
+      loadRemoteImages: false,
       autoCheckUpdate: true,
       safetyCheck: true,
       autoPlayVoice: false,

@@ -177,6 +177,7 @@ export function loadSettings(): Settings {
     autoPlayVoice: loadBool(K.autoPlayVoice, false),
     voiceAutoSend: loadBool(K.voiceAutoSend, true),
     collapseThinking: loadBool(K.collapseThinking, false),
+    loadRemoteImages: loadBool(K.loadRemoteImages, false),
     showMessageCost: loadBool(K.showMessageCost, true),
     avatarEnabled: loadBool(K.avatarEnabled, false),
     avatarDataUrl: loadText(K.avatarDataUrl, ""),

@@ -139,6 +139,7 @@ function writeTextOrRemove(key: string, value: string): void {
 export const setAutoPlayVoice = boolSetter("autoPlayVoice");
 export const setVoiceAutoSend = boolSetter("voiceAutoSend");
 export const setCollapseThinking = boolSetter("collapseThinking");
+export const setLoadRemoteImages = boolSetter("loadRemoteImages");
 export const setShowMessageCost = boolSetter("showMessageCost");
 export const setAvatarEnabled = boolSetter("avatarEnabled");
 /** Used by the update check's own switch. */

@@ -46,6 +46,8 @@ export interface Settings {
   autoPlayVoice: boolean;
   voiceAutoSend: boolean;
   collapseThinking: boolean;
+  /** Images a reply links from other sites load without asking. */
+  loadRemoteImages: boolean;
   showMessageCost: boolean;
   avatarEnabled: boolean;
   avatarDataUrl: string;

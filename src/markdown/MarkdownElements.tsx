@@ -1,9 +1,10 @@
-import type { ComponentProps, ReactNode } from "react";
+import { useState, type ComponentProps, type ReactNode } from "react";
 import type { Components, ExtraProps } from "react-markdown";
 import { CITATION_PROPERTY, findCitationSource } from "./citations.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 import { MermaidBlock } from "./MermaidBlock.tsx";
-import { useBlockOpen, useCitationSources } from "./blockContext.ts";
+import { useBlockOpen, useCitationSources, useRemoteImagePolicy } from "./blockContext.ts";
+import { useMarkdownLabels } from "./labels.ts";
 import { safeLinkUrl } from "./urlPolicy.ts";
 
 type HastNode = NonNullable<ExtraProps["node"]>;
@@ -38,8 +39,36 @@ function Link({ href, children, title }: ComponentProps<"a"> & ExtraProps) {
   );
 }
 
+function hostOf(src: string): string {
+  try {
+    return new URL(src).host;
+  } catch {
+    return "";
+  }
+}
+
+/** A remote image not yet loaded: where it is from, and the control that loads it. */
+function BlockedImage({ src, alt, onLoad }: { src: string; alt: string; onLoad: () => void }) {
+  const labels = useMarkdownLabels();
+  return (
+    <span className="md-image-blocked" data-testid="remote-image">
+      <span className="md-image-host">{labels.remoteImageFrom.replace("{name}", hostOf(src))}</span>
+      {alt && <span className="md-image-alt">{alt}</span>}
+      <button type="button" className="md-image-load" onClick={onLoad}>
+        {labels.remoteImageLoad}
+      </button>
+    </span>
+  );
+}
+
 function Image({ src, alt, title }: ComponentProps<"img"> & ExtraProps) {
+  const policy = useRemoteImagePolicy();
+  const [loadedHere, setLoadedHere] = useState(false);
   if (typeof src !== "string" || !src) return null;
+  // Inline images (data:) make no request; only addresses on the network wait for consent.
+  if (/^https?:/i.test(src) && !policy.load && !loadedHere) {
+    return <BlockedImage src={src} alt={alt ?? ""} onLoad={policy.onLoad ?? (() => setLoadedHere(true))} />;
+  }
   return (
     <img
       src={src}

@@ -12,6 +12,9 @@ export interface MarkdownLabels {
   mermaidLoading: string;
   mermaidRenderFail: string;
   mermaidSwitchLabel: string;
+  remoteImageLoad: string;
+  /** With the site's host name in place of "{name}". */
+  remoteImageFrom: string;
 }
 
 export const MARKDOWN_LABEL_KEYS = [
@@ -24,6 +27,8 @@ export const MARKDOWN_LABEL_KEYS = [
   "mermaidLoading",
   "mermaidRenderFail",
   "mermaidSwitchLabel",
+  "remoteImageLoad",
+  "remoteImageFrom",
 ] as const satisfies readonly (keyof MarkdownLabels)[];
 
 export const ENGLISH_MARKDOWN_LABELS: MarkdownLabels = {
@@ -36,6 +41,8 @@ export const ENGLISH_MARKDOWN_LABELS: MarkdownLabels = {
   mermaidLoading: "Rendering diagram...",
   mermaidRenderFail: "Mermaid rendering failed.",
   mermaidSwitchLabel: "Toggle between Mermaid diagram and code",
+  remoteImageLoad: "Load image",
+  remoteImageFrom: "Image from {name}",
 };
 
 export const MarkdownLabelsContext = createContext<MarkdownLabels>(ENGLISH_MARKDOWN_LABELS);

@@ -471,6 +471,11 @@ export const enUS: Record<TextKey, string> = {
   localDiscoveryModels: "{count} models",
   localDiscoveryUse: "Use",
   localDiscoveryChosen: "Now using {name} ({model})",
+  remoteImageLoad: "Load image",
+  remoteImageFrom: "Image from {name}",
+  loadRemoteImagesLabel: "Load images in replies automatically",
+  loadRemoteImagesDesc:
+    "Off: an image a reply links from another site waits for Load image, so a reply cannot send what it knows to that site by itself",
   accountOwnServiceOnly:
     "Balance, usage and top-up belong to the app's own service. Your chats now go to another provider, so nothing is asked of the account service.",
   generateTitlesLabel: "Name chats automatically",

@@ -1,7 +1,10 @@
 import { useMemo } from "react";
 import { useTranslator } from "../../config/i18n/index.ts";
+import { useSettings } from "../../config/settingsStore.ts";
+import { RemoteImagesContext, type RemoteImagePolicy } from "../../markdown/blockContext.ts";
 import { LazyMarkdownView } from "../../markdown/LazyMarkdownView.tsx";
 import { MARKDOWN_LABEL_KEYS, type MarkdownLabels } from "../../markdown/labels.ts";
+import { useRemoteImageConsent } from "./remoteImageConsent.ts";
 import type { CitationSourceView } from "./replyView.ts";
 
 export interface ReplyMarkdownProps {
@@ -18,5 +21,12 @@ export function ReplyMarkdown({ content, loading, cacheKey, sources }: ReplyMark
     const entries = MARKDOWN_LABEL_KEYS.map((key) => [key, t(key)] as const);
     return Object.fromEntries(entries) as unknown as MarkdownLabels;
   }, [t]);
-  return <LazyMarkdownView content={content} loading={loading} cacheKey={cacheKey} sources={sources} labels={labels} />;
+  const loadAlways = useSettings((s) => s.loadRemoteImages === true);
+  const [allowed, allow] = useRemoteImageConsent(cacheKey);
+  const remoteImages = useMemo<RemoteImagePolicy>(() => ({ load: loadAlways || allowed, onLoad: allow }), [loadAlways, allowed, allow]);
+  return (
+    <RemoteImagesContext.Provider value={remoteImages}>
+      <LazyMarkdownView content={content} loading={loading} cacheKey={cacheKey} sources={sources} labels={labels} />
+    </RemoteImagesContext.Provider>
+  );
 }

@@ -163,7 +163,8 @@ describe("MarkdownView streaming", () => {
       ["the paper", "https://example.org/paper"],
       ["1", "https://example.org/paper"],
     ]);
-    expect(container.querySelector("img")?.getAttribute("src")).toBe("https://img.example/c.png");
+    // The image resolved to its remote address, which waits for the reader's consent.
+    expect(screen.getByTestId("remote-image")).toHaveTextContent("Image from img.example");
     expect(container.textContent).not.toContain("https://");
   });
 

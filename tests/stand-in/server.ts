@@ -74,9 +74,66 @@ export interface StandIn {
   readonly files: StandInFiles;
   /** The image service: what the next generations return. */
   readonly images: StandInImages;
-  /** Forgets queued answers and recorded requests. */
+  /**
+   * From now until `reset`, answers 400 to any chat request that carries one of these fields, in
+   * the words a real provider uses for it (the first such field of the body is named).
+   */
+  refuseFields(fields: readonly string[]): void;
+  /** Forgets queued answers, recorded requests and refused fields. */
   reset(): void;
   close(): Promise<void>;
+}
+
+// How real providers refuse each field (OpenAI, a pydantic server, OpenAI's reasoning models).
+const FIELD_REFUSALS: Record<string, unknown> = {
+  web_search_options: {
+    error: { message: "Unrecognized request argument supplied: web_search_options", type: "invalid_request_error", param: null, code: null },
+  },
+  reasoning_effort: {
+    error: {
+      message: "Unsupported parameter: 'reasoning_effort' is not supported with this model.",
+      type: "invalid_request_error",
+      param: "reasoning_effort",
+      code: "unsupported_parameter",
+    },
+  },
+  stream_options: {
+    object: "error",
+    message: "[{'type': 'extra_forbidden', 'loc': ('body', 'stream_options'), 'msg': 'Extra inputs are not permitted', 'input': {'include_usage': True}}]",
+    type: "BadRequestError",
+    code: 400,
+  },
+  max_tokens: {
+    error: {
+      message: "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+      type: "invalid_request_error",
+      param: "max_tokens",
+      code: "unsupported_parameter",
+    },
+  },
+  temperature: {
+    error: {
+      message: "Unsupported value: 'temperature' does not support 0.2 with this model. Only the default (1) value is supported.",
+      type: "invalid_request_error",
+      param: "temperature",
+      code: "unsupported_value",
+    },
+  },
+  reasoning: {
+    error: {
+      message: "Unsupported parameter: 'reasoning.effort' is not supported with this model.",
+      type: "invalid_request_error",
+      param: "reasoning.effort",
+      code: "unsupported_parameter",
+    },
+  },
+  tools: {
+    error: { message: "Hosted tool 'web_search' is not supported with stand-in-chat.", type: "invalid_request_error", param: "tools", code: null },
+  },
+};
+
+function fieldRefusal(field: string): unknown {
+  return FIELD_REFUSALS[field] ?? { error: { message: `Unrecognized request argument supplied: ${field}`, type: "invalid_request_error" } };
 }
 
 const ALLOWED_HEADERS = "authorization, content-type, accept, x-proxy-target, x-api-key";
@@ -240,6 +297,7 @@ export async function startStandIn(options: { port?: number } = {}): Promise<Sta
   let baseUrl = "";
   const images = createStandInImages(() => baseUrl);
   let replyCount = 0;
+  const refusedFields = new Set<string>();
 
   async function answer(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
     setCors(incoming, response);
@@ -263,6 +321,12 @@ export async function startStandIn(options: { port?: number } = {}): Promise<Sta
       rawBody,
     };
     requests.push(request);
+
+    const body = request.body;
+    if (refusedFields.size > 0 && chatProtocolOf(request.path) && typeof body === "object" && body !== null) {
+      const field = Object.keys(body).find((name) => refusedFields.has(name));
+      if (field !== undefined) return sendJson(response, 400, fieldRefusal(field));
+    }
 
     const at = queue.findIndex((candidate) => matches(candidate, request));
     const scripted = at >= 0 ? queue[at] : undefined;
@@ -332,7 +396,11 @@ export async function startStandIn(options: { port?: number } = {}): Promise<Sta
     requestsTo(pathEnd) {
       return requests.filter((request) => request.path.endsWith(pathEnd));
     },
+    refuseFields(fields) {
+      for (const field of fields) refusedFields.add(field);
+    },
     reset() {
+      refusedFields.clear();
       queue.length = 0;
       requests.length = 0;
       files.reset();

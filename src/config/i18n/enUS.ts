@@ -496,4 +496,8 @@ export const enUS: Record<TextKey, string> = {
   liveAnswering: "{name} is answering",
   liveAnswered: "{name} answered: {message}",
   liveReplyStopped: "The reply was stopped",
+  paramUnsupportedSearch: "This model does not support web search; replies go without it.",
+  paramUnsupportedThinking: "This model does not take the thinking setting; replies go without it.",
+  paramUnsupportedSearchThinking: "This model supports neither web search nor the thinking setting; replies go without them.",
+  paramUnsupportedValue: "This model does not accept {name}; it is left out.",
 };

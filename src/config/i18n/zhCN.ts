@@ -473,6 +473,10 @@ export const zhCN = {
   liveAnswering: "{name} 正在回答",
   liveAnswered: "{name} 回答：{message}",
   liveReplyStopped: "已停止生成",
+  paramUnsupportedSearch: "该模型不支持联网搜索，回复将不使用搜索。",
+  paramUnsupportedThinking: "该模型不支持深度思考设置，回复将不使用该设置。",
+  paramUnsupportedSearchThinking: "该模型不支持联网搜索与深度思考设置，回复将不使用这两项。",
+  paramUnsupportedValue: "该模型不接受参数 {name}，已自动省略。",
 };
 
 /** A key of the text tables; a misspelt key fails the typecheck. */

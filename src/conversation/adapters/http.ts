@@ -71,17 +71,33 @@ export function messageFromErrorBody(body: unknown): string | undefined {
   }
   const direct = text(body.message) ?? text(body.msg) ?? text(body.error_msg) ?? text(body.errorMessage);
   if (direct) return direct;
+  // Some services wrap a validation report in an object message.
+  if (isRecord(body.message)) {
+    const wrapped = messageFromErrorBody(body.message);
+    if (wrapped) return wrapped;
+  }
   const detail = body.detail;
   if (typeof detail === "string") return text(detail);
   if (Array.isArray(detail)) {
     const parts = detail
-      .map((item) => (isRecord(item) ? (text(item.msg) ?? text(item.message)) : text(item)))
+      .map((item) => (isRecord(item) ? validationText(item) : text(item)))
       .filter((part): part is string => part !== undefined);
     if (parts.length > 0) return parts.join("; ");
   }
   if (Array.isArray(body.errors)) return messageFromErrorBody(body.errors[0]);
   if (isRecord(body.base_resp)) return text(body.base_resp.status_msg);
   return undefined;
+}
+
+/**
+ * One entry of a validation report. A field the server does not take is named after the text
+ * ("Extra inputs are not permitted: web_search_options"), so the complaint says which field.
+ */
+function validationText(item: Record<string, unknown>): string | undefined {
+  const message = text(item.msg) ?? text(item.message);
+  if (message === undefined || item.type !== "extra_forbidden" || !Array.isArray(item.loc)) return message;
+  const path = item.loc.filter((part, at) => !(at === 0 && part === "body")).map(String).join(".");
+  return path === "" ? message : `${message}: ${path}`;
 }
 
 /** A key the server echoed back never reaches an error text. */

@@ -9,6 +9,7 @@ import { parseJsonObject } from "../stream/sse.ts";
 import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer, redactSecret } from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromChatCompletions } from "./nativeEvents.ts";
 import { ThinkTagSplitter } from "./thinkTags.ts";
+import { applyWireRepairs, type WireRepair } from "./wireRepairs.ts";
 import {
   publishedEffort,
   readNativeRequest,
@@ -167,9 +168,10 @@ export async function* streamChatCompletions(
   inlineTexts: InlineTexts,
   customHeaders: string,
   thinkingEffort?: string,
+  repairs?: readonly WireRepair[],
 ): AsyncGenerator<StreamEvent> {
   const url = buildEndpointUrl(baseUrl, CHAT_COMPLETIONS_PATH);
-  const wire = toChatCompletionsRequest(body, inlineImages, inlineTexts, thinkingEffort);
+  const wire = applyWireRepairs(toChatCompletionsRequest(body, inlineImages, inlineTexts, thinkingEffort), repairs);
   const response = await postJson(url, buildRequestHeaders(apiKey, customHeaders), wire, signal, apiKey);
   const translator = new ChatCompletionsTranslator();
   yield* readAnswer(response, signal, apiKey, {

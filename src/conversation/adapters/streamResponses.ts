@@ -24,6 +24,7 @@ import {
   type WireIndexMap,
   type WireOrigin,
 } from "./translateRequest.ts";
+import { applyWireRepairs, type WireRepair } from "./wireRepairs.ts";
 
 export const RESPONSES_PATH = "/responses";
 
@@ -246,9 +247,10 @@ export async function* streamResponses(
   inlineTexts: InlineTexts,
   customHeaders: string,
   thinkingEffort?: string,
+  repairs?: readonly WireRepair[],
 ): AsyncGenerator<StreamEvent> {
   const url = buildEndpointUrl(baseUrl, RESPONSES_PATH);
-  const wire = toResponsesRequest(body, inlineImages, inlineTexts, thinkingEffort);
+  const wire = applyWireRepairs(toResponsesRequest(body, inlineImages, inlineTexts, thinkingEffort), repairs);
   const response = await postJson(url, buildRequestHeaders(apiKey, customHeaders), wire, signal, apiKey);
   const translator = new ResponsesTranslator();
   yield* readAnswer(response, signal, apiKey, {

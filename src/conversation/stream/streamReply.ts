@@ -10,6 +10,9 @@ import { getSettings, type Settings } from "../../config/settingsStore.ts";
 import { chatCompletionsIndexMap, streamChatCompletions } from "../adapters/streamChatCompletions.ts";
 import { streamNative } from "../adapters/streamNative.ts";
 import { responsesIndexMap, streamResponses } from "../adapters/streamResponses.ts";
+import type { LostSetting, WireRepair } from "../adapters/wireRepairs.ts";
+import { showToast } from "../../ui/toast.ts";
+import { MAX_PARAM_REPAIRS, lostSettingsNotice, repairRefusedField, wireTargetOf, type WireTarget } from "./paramRepairs.ts";
 import { nativePosition } from "../adapters/translateRequest.ts";
 import { isApiError } from "../apiError.ts";
 import { clearExpiredUploads, prepareInlineAttachments, uploadForNative } from "../attachments/index.ts";
@@ -109,6 +112,7 @@ function openStream(
   signal: AbortSignal,
   inlineImages: InlineImages,
   inlineTexts: InlineTexts,
+  repairs: readonly WireRepair[],
 ): Stream {
   const apiKey = textOf(settings.apiKey);
   const protocol = settings.chatProtocol;
@@ -124,10 +128,12 @@ function openStream(
       inlineTexts,
       textOf(settings.customHeaders),
       settings.thinkingEffort,
+      repairs,
     );
   }
   return streamNative(apiKey, body, signal);
 }
+
 
 /**
  * The OpenAI-type adapters send a translated list (a system message first, reminders folded
@@ -225,6 +231,9 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
   let streamEnded = () => {};
   void claimReplyStream(sessionId, new Promise<void>((resolve) => (streamEnded = resolve)));
   const checkpoints = startReplyCheckpoints(sessionId, flush);
+  // Settings whose fields the provider refused during this reply, told once when it ends.
+  const lostSettings = new Set<LostSetting>();
+  let lostKey = "";
 
   try {
     await runAttempts();
@@ -248,6 +257,10 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
     clearStreamingController(sessionId, controller);
     await persistSession(sessionId);
     streamEnded();
+    if (lostSettings.size > 0 && lostKey !== "") {
+      const notice = lostSettingsNotice(lostKey, lostSettings);
+      if (notice) showToast(notice);
+    }
   }
 
   function keepRefused(): boolean {
@@ -261,11 +274,13 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
   async function runAttempts(): Promise<void> {
     const repair = newRepairState(readSkippedFiles());
     let repairs = 0;
+    let paramRepairs = 0;
 
     for (let attempt = 0; ; attempt += 1) {
       let preparing = true;
       let contentStarted = false;
       let request: AttemptRequest = { sourceEntries: [], roundCount: 0 };
+      let wire: WireTarget | undefined;
       const settings = getSettings();
 
       try {
@@ -335,9 +350,10 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
         });
         const toNativePart = wirePositionReader(settings, body, inlineImages, inlineTexts);
         if (toNativePart) request = { ...request, toNativePart };
+        wire = wireTargetOf(settings, body, inlineImages, inlineTexts);
 
         const scratch: StreamScratch = new Map();
-        for await (const event of openStream(settings, body, signal, inlineImages, inlineTexts)) {
+        for await (const event of openStream(settings, body, signal, inlineImages, inlineTexts, wire?.repairs ?? [])) {
           if (event?.type === "content_block_start") contentStarted = true;
           const title = serverTitle(event);
           if (
@@ -383,6 +399,18 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
             finish("stopped");
             return;
           }
+          continue;
+        }
+        // A field the provider does not take goes, or gets its new name, and the same request is
+        // sent again.
+        const refused =
+          !contentStarted && wire && paramRepairs < MAX_PARAM_REPAIRS
+            ? repairRefusedField(error, wire.protocol, wire.key, wire.sentFields())
+            : undefined;
+        if (refused && wire) {
+          paramRepairs += 1;
+          lostKey = wire.key;
+          if (refused.lost) lostSettings.add(refused.lost);
           continue;
         }
         if (

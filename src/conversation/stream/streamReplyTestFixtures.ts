@@ -11,6 +11,7 @@ import { setStreamReplyTimingForTests, streamReply } from "./streamReply.ts";
 import { appendToPath, currentPath, findMessage } from "../tree.ts";
 import { clearUploadTasks } from "../store/uploadTaskStore.ts";
 import { resetChatTitlesForTests } from "./chatTitle.ts";
+import { resetParamRepairsForTests } from "./paramRepairs.ts";
 
 export function attached(id: string, serverId: string | null, isImage = true): AttachedFile {
   return {
@@ -52,12 +53,20 @@ export interface Started {
 
 /** Puts history + question + pending reply into a cached session; `run` streams the reply. */
 export function placeReply(
-  options: { history?: Message[]; question?: UserMessage; title?: string; voiceCall?: boolean; sessionId?: string } = {},
+  options: {
+    history?: Message[];
+    question?: UserMessage;
+    title?: string;
+    voiceCall?: boolean;
+    sessionId?: string;
+    /** The composer's switches at send time. */
+    switches?: Pick<AssistantMessage, "thinking" | "search">;
+  } = {},
 ): Started {
   const sessionId = options.sessionId ?? "s1";
   const history = options.history ?? [];
   const q = options.question ?? question("q");
-  const reply = pendingReply();
+  const reply = { ...pendingReply(), ...options.switches };
   const session = appendToPath(
     { id: sessionId, title: options.title ?? "", createdAt: 1, updatedAt: 1, messages: [], rootMessageId: null },
     null,
@@ -115,6 +124,7 @@ export async function resetLoopTestState(): Promise<void> {
   });
   resetReplyHandoffsForTests();
   resetChatTitlesForTests();
+  resetParamRepairsForTests();
   clearUploadTasks();
   removeKey(SKIPPED_FILES_KEY);
   await resetSessionStoreForTests();

@@ -131,3 +131,48 @@ describe("titles under the OpenAI protocol", () => {
     expect(titleRequests).toHaveLength(1);
   });
 });
+
+describe("fields a provider refuses", () => {
+  it("with Search and thinking on, the reply still arrives and the notice shows once", async () => {
+    const page = await freshPage([], {
+      "chat-protocol": "openai",
+      "api-origin": `${provider.url}/v1`,
+      "generate-titles": "false",
+      "auto-extract-memory": "false",
+    });
+    // Every toast that appears, in order, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.matches("[data-testid=toast]")) seen.push(node.textContent ?? "");
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    provider.refuseFields(["web_search_options", "reasoning_effort"]);
+    await page.getByRole("button", { name: "Ponderon" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+
+    const input = page.getByRole("textbox", { name: "Enter a message" });
+    const notice = "This model supports neither web search nor the thinking setting; replies go without them.";
+    await input.fill("What is new today?");
+    await input.press("Enter");
+    await expectOnTop(page.getByText("Hello from the stand-in.").first());
+    await expectOnTop(page.getByTestId("toast").filter({ hasText: notice }));
+
+    await input.fill("And tomorrow?");
+    await input.press("Enter");
+    await expect.poll(() => page.getByText("Hello from the stand-in.").count()).toBe(2);
+    await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+    const chats = provider.requestsTo("/chat/completions");
+    // Two refusals and the reply, then the second question at once without the refused fields.
+    expect(chats).toHaveLength(4);
+    expect(chats[3]?.body).not.toHaveProperty("web_search_options");
+    expect(chats[3]?.body).not.toHaveProperty("reasoning_effort");
+    const seen = await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+    expect(seen.filter((text) => text === notice)).toHaveLength(1);
+  });
+});

@@ -160,12 +160,12 @@ describe("fields a provider refuses", () => {
     const notice = "This model supports neither web search nor the thinking setting; replies go without them.";
     await input.fill("What is new today?");
     await input.press("Enter");
-    await expectOnTop(page.getByText("Hello from the stand-in.").first());
+    await expectOnTop(page.locator(".reply").getByText("Hello from the stand-in."));
     await expectOnTop(page.getByTestId("toast").filter({ hasText: notice }));
 
     await input.fill("And tomorrow?");
     await input.press("Enter");
-    await expect.poll(() => page.getByText("Hello from the stand-in.").count()).toBe(2);
+    await expect.poll(() => page.locator(".reply").getByText("Hello from the stand-in.").count()).toBe(2);
     await page.locator(".reply").last().locator(".reply-bottom").waitFor();
     const chats = provider.requestsTo("/chat/completions");
     // Two refusals and the reply, then the second question at once without the refused fields.

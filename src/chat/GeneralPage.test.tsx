@@ -108,6 +108,24 @@ describe("General page", () => {
     remove();
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])("Interrupt by speaking follows echo cancellation support (%s) until the user sets it", (supported, shown) => {
+    SettingsStore.setState({ interruptBySpeaking: null });
+    Object.defineProperty(navigator, "mediaDevices", {
+      configurable: true,
+      value: { getSupportedConstraints: () => ({ echoCancellation: supported }) },
+    });
+    render(<GeneralPage />);
+    Reflect.deleteProperty(navigator, "mediaDevices");
+    const toggle = screen.getByRole("switch", { name: "Interrupt by speaking" });
+    expect(toggle).toHaveAttribute("aria-checked", String(shown));
+    fireEvent.click(toggle);
+    expect(getSettings().interruptBySpeaking).toBe(!shown);
+    expect(screen.getByRole("switch", { name: "Interrupt by speaking" })).toHaveAttribute("aria-checked", String(!shown));
+  });
+
   it("without the usage module the reset is not offered as working", () => {
     render(<GeneralPage />);
     expect(screen.getByRole("button", { name: "Reset today" })).toBeDisabled();

@@ -16,6 +16,7 @@ import {
   setGenerateTitles,
   setLoadRemoteImages,
   setDailyTokenLimit,
+  setInterruptBySpeaking,
   setLocale,
   setLocation,
   setShowMessageCost,
@@ -31,6 +32,7 @@ import {
 } from "../config/settingsStore.ts";
 import { AVATAR_SIZE_MAX, AVATAR_SIZE_MIN, DAILY_TOKEN_LIMIT_MIN } from "../config/defaults.ts";
 import { androidBridge } from "../platform/androidBridge.ts";
+import { supportsEchoCancellation } from "../platform/media.ts";
 import { showToast } from "../ui/toast.ts";
 import { Button } from "../ui/Button.tsx";
 import { Select } from "../ui/Select.tsx";
@@ -276,6 +278,9 @@ export function GeneralPage() {
   const collapseThinking = useSettings((s) => s.collapseThinking);
   const generateTitles = useSettings((s) => s.generateTitles);
   const loadRemoteImages = useSettings((s) => s.loadRemoteImages);
+  const interruptBySpeaking = useSettings((s) => s.interruptBySpeaking);
+  // Until the user chooses, the switch shows what a call would do: on where echo is cancelled.
+  const [echoCancelling] = useState(supportsEchoCancellation);
   return (
     <div className="general-page">
       <h2 className="settings-page-title">{t("settingDialogAsideGeneralOptionLabel")}</h2>
@@ -331,6 +336,12 @@ export function GeneralPage() {
       <div className="settings-group">
         <SwitchRow label={t("showCostLabel")} desc={t("showCostDesc")} checked={showCost} onChange={setShowMessageCost} />
         <SwitchRow label={t("voiceAutoSendLabel")} desc={t("voiceAutoSendDesc")} checked={voiceAutoSend} onChange={setVoiceAutoSend} />
+        <SwitchRow
+          label={t("interruptBySpeakingLabel")}
+          desc={t("interruptBySpeakingDesc")}
+          checked={interruptBySpeaking ?? echoCancelling}
+          onChange={setInterruptBySpeaking}
+        />
         <SwitchRow
           label={t("collapseThinkingLabel")}
           desc={t("collapseThinkingDesc")}

@@ -9,6 +9,7 @@ export const SETTINGS_KEYS = {
   ttsVoice: "chat-demo:tts-voice",
   autoPlayVoice: "chat-demo:auto-play-voice",
   voiceAutoSend: "chat-demo:voice-auto-send",
+  interruptBySpeaking: "chat-demo:interrupt-by-speaking",
   collapseThinking: "chat-demo:collapse-thinking",
   loadRemoteImages: "chat-demo:load-remote-images",
   showMessageCost: "chat-demo:show-message-cost",

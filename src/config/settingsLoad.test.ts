@@ -112,6 +112,21 @@ describe("booleans", () => {
   );
 });
 
+describe("a switch whose default is decided by the device", () => {
+  it.each([
+    ["true", true],
+    ["false", false],
+    ["", null],
+    ["yes", null],
+  ] as const)("stored %j gives interruptBySpeaking %s", (stored, expected) => {
+    expect(loadWith({ "chat-demo:interrupt-by-speaking": stored }).interruptBySpeaking).toBe(expected);
+  });
+
+  it("is null (follow the microphone) when nothing is stored", () => {
+    expect(loadWith({}).interruptBySpeaking).toBeNull();
+  });
+});
+
 describe("enumerations", () => {
   it.each([
     ["chat-demo:chat-protocol", "keltra", "chatProtocol", "keltra"],

@@ -39,6 +39,14 @@ export function loadBool(key: string, fallback: boolean): boolean {
   return fallback;
 }
 
+/** A switch whose default is decided elsewhere: null until the user sets it. */
+export function loadOptionalBool(key: string): boolean | null {
+  const stored = readKey(key);
+  if (stored === "true") return true;
+  if (stored === "false") return false;
+  return null;
+}
+
 export function loadText(key: string, fallback: string): string {
   return readKey(key) ?? fallback;
 }
@@ -176,6 +184,7 @@ export function loadSettings(): Settings {
     ttsVoice: readKey(K.ttsVoice) === "tide" ? "tide" : "stella",
     autoPlayVoice: loadBool(K.autoPlayVoice, false),
     voiceAutoSend: loadBool(K.voiceAutoSend, true),
+    interruptBySpeaking: loadOptionalBool(K.interruptBySpeaking),
     collapseThinking: loadBool(K.collapseThinking, false),
     loadRemoteImages: loadBool(K.loadRemoteImages, false),
     showMessageCost: loadBool(K.showMessageCost, true),

@@ -25,6 +25,7 @@ import {
   setTtsChannel,
   setApiKey,
   setVoiceAutoSend,
+  setInterruptBySpeaking,
   useSettings,
 } from "./settingsStore.ts";
 
@@ -49,6 +50,8 @@ describe("setters write storage, then publish", () => {
 
   it.each([
     [() => setVoiceAutoSend(false), "voice-auto-send", "false", { voiceAutoSend: false }],
+    [() => setInterruptBySpeaking(false), "interrupt-by-speaking", "false", { interruptBySpeaking: false }],
+    [() => setInterruptBySpeaking(true), "interrupt-by-speaking", "true", { interruptBySpeaking: true }],
     [() => setTemperature(0.3), "temperature", "0.3", { temperature: 0.3 }],
     [() => setTemperature(null), "temperature", null, { temperature: null }],
     [() => setTemperature(Number.NaN), "temperature", null, { temperature: null }],

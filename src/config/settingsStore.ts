@@ -138,6 +138,11 @@ function writeTextOrRemove(key: string, value: string): void {
 
 export const setAutoPlayVoice = boolSetter("autoPlayVoice");
 export const setVoiceAutoSend = boolSetter("voiceAutoSend");
+export function setInterruptBySpeaking(value: boolean): void {
+  const flag = value === true;
+  writeKey(K.interruptBySpeaking, flag ? "true" : "false");
+  publish({ interruptBySpeaking: flag });
+}
 export const setCollapseThinking = boolSetter("collapseThinking");
 export const setLoadRemoteImages = boolSetter("loadRemoteImages");
 export const setShowMessageCost = boolSetter("showMessageCost");

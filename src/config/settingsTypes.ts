@@ -45,6 +45,8 @@ export interface Settings {
   ttsVoice: TtsVoice;
   autoPlayVoice: boolean;
   voiceAutoSend: boolean;
+  /** Speaking over a call's reply interrupts it; null follows whether the microphone cancels echo. */
+  interruptBySpeaking: boolean | null;
   collapseThinking: boolean;
   /** Images a reply links from other sites load without asking. */
   loadRemoteImages: boolean;

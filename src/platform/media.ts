@@ -64,3 +64,33 @@ export function mediaFailureKind(error: unknown): MediaFailureKind {
   }
   return "other";
 }
+
+/** Whether the browser lets a page ask for echo cancellation at all (known before any call). */
+export function supportsEchoCancellation(): boolean {
+  try {
+    return mediaDevices()?.getSupportedConstraints?.().echoCancellation === true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the microphone track actually got for the processing the page asked for. */
+export interface MicProcessing {
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+}
+
+export function micProcessing(stream: MediaStream | null | undefined): MicProcessing {
+  let settings: MediaTrackSettings = {};
+  try {
+    settings = stream?.getAudioTracks()[0]?.getSettings?.() ?? {};
+  } catch {
+    // a stand-in stream without settings
+  }
+  return {
+    echoCancellation: settings.echoCancellation === true,
+    noiseSuppression: settings.noiseSuppression === true,
+    autoGainControl: settings.autoGainControl === true,
+  };
+}

@@ -101,3 +101,18 @@ describe("VoiceCallScreen", () => {
     expect(screen.getByTestId("voice-call-video").classList.contains("is-mirrored")).toBe(false);
   });
 });
+
+describe("hearing the user over the reply", () => {
+  it.each([
+    ["speaking", true, true],
+    ["thinking", true, true],
+    ["listening", true, false],
+    ["transcribing", true, false],
+    ["speaking", false, false],
+  ] as const)("phase %s with interrupting by speaking %s shows the hearing ring: %s", (phase, bargeIn, shown) => {
+    show({ phase, bargeIn, hearingLevel: 0.6 });
+    const ring = screen.queryByTestId("voice-call-hearing-ring");
+    expect(ring !== null).toBe(shown);
+    if (shown) expect(screen.getByTestId("voice-call-orb").style.getPropertyValue("--hear-level")).toBe("0.60");
+  });
+});

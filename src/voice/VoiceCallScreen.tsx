@@ -53,9 +53,17 @@ export function orbLooks(state: Pick<VoiceCallState, "phase" | "speechDetected">
   return looks;
 }
 
-function levelStyle(level: number): CSSProperties {
-  const clamped = Number.isFinite(level) ? Math.max(0, Math.min(1, level)) : 0;
-  return { "--orb-level": clamped.toFixed(2) } as CSSProperties;
+function unit(value: number): string {
+  return (Number.isFinite(value) ? Math.max(0, Math.min(1, value)) : 0).toFixed(2);
+}
+
+function levelStyle(level: number, hearing = 0): CSSProperties {
+  return { "--orb-level": unit(level), "--hear-level": unit(hearing) } as CSSProperties;
+}
+
+/** While the reply is fetched or spoken, a ring shows that the call still hears the user. */
+export function showsHearingRing(state: Pick<VoiceCallState, "phase" | "bargeIn">): boolean {
+  return state.bargeIn && (state.phase === "thinking" || state.phase === "speaking");
 }
 
 function useCallKeys(active: boolean): void {
@@ -102,7 +110,7 @@ function CameraStage({ state, onTap }: { state: VoiceCallState; onTap: () => voi
 
   const badgeLooks = orbLooks(state, true);
   return (
-    <div className="videoStage" style={levelStyle(state.level)} onClick={onTap} data-testid="voice-call-video-stage">
+    <div className="videoStage" style={levelStyle(state.level, state.hearingLevel)} onClick={onTap} data-testid="voice-call-video-stage">
       <video
         ref={videoRef}
         className={state.facingMode === "user" ? "voice-video is-mirrored" : "voice-video"}
@@ -122,7 +130,7 @@ function CameraStage({ state, onTap }: { state: VoiceCallState; onTap: () => voi
       >
         <SwitchCameraIcon />
       </IconButton>
-      <span className={["videoOrbBadge", ...badgeLooks].join(" ")} aria-hidden="true">
+      <span className={["videoOrbBadge", ...badgeLooks, ...(showsHearingRing(state) ? ["is-hearing-ring"] : [])].join(" ")} aria-hidden="true">
         {state.muted ? <MicOffIcon size={16} /> : <MicIcon size={16} />}
       </span>
     </div>
@@ -170,12 +178,13 @@ export function VoiceCallScreen() {
           <button
             type="button"
             className="orbButton"
-            style={levelStyle(state.level)}
+            style={levelStyle(state.level, state.hearingLevel)}
             aria-label={busy ? t("voiceCallInterrupt") : status}
             onClick={onTap}
             data-testid="voice-call-orb"
           >
             <span className="orbHalo" aria-hidden="true" />
+            {showsHearingRing(state) && <span className="orbHearRing" aria-hidden="true" data-testid="voice-call-hearing-ring" />}
             <span className={["orbCore", ...orbLooks(state)].join(" ")} aria-hidden="true">
               {state.muted ? <MicOffIcon size={34} /> : <MicIcon size={34} />}
             </span>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setKeepRefusedContent, setRefusalEnabled, setRefusalKeywords, setRefusalMessage } from "../config/settingsStore.ts";
+import { SettingsStore, setInterruptBySpeaking, setKeepRefusedContent, setRefusalEnabled, setRefusalKeywords, setRefusalMessage } from "../config/settingsStore.ts";
 import type { AssistantMessage, Session } from "../conversation/records.ts";
 import { SessionStore } from "../conversation/store/sessionStore.ts";
 import { ApiError } from "../conversation/apiError.ts";
@@ -37,6 +37,10 @@ vi.mock("./streamPlayer.ts", () => ({
     return { nextTime: Math.max(options.initialNextTime, options.context.currentTime) + 1, lastSource: source };
   },
 }));
+
+const classify = vi.fn<(samples: Float32Array) => Promise<number>>();
+const classifierLoad = vi.fn();
+vi.mock("./sileroClassifier.ts", () => ({ loadSpeechClassifier: () => classifierLoad() }));
 
 const sent: Array<{ sessionId: string | null; text: string; files: unknown[] }> = [];
 const stopped: string[] = [];
@@ -102,6 +106,10 @@ beforeEach(() => {
   refuseSend = false;
   setRefusalEnabled(false);
   setKeepRefusedContent(false);
+  SettingsStore.setState({ interruptBySpeaking: null });
+  classify.mockReset();
+  classifierLoad.mockReset();
+  classifierLoad.mockRejectedValue(new Error("no wasm here"));
 });
 afterEach(() => {
   engine.hangUp();
@@ -346,5 +354,95 @@ describe("call invalidation", () => {
     await settle();
     expect(sent.map((s) => s.text)).toEqual(["Second question"]);
     expect(VoiceCallStore.getState().userText).toBe("Second question");
+  });
+});
+
+describe("interrupting by speaking", () => {
+  /** A call whose speakers play a steady level, and whose reply is being spoken. */
+  async function speakingCall(playback = 0.1, echoCancelled = true) {
+    transcribe.mockResolvedValueOnce("First question").mockResolvedValueOnce("Second question");
+    const call = openCall();
+    call.echoCancelled = echoCancelled;
+    call.playbackAnalyser = {
+      fftSize: 4,
+      getFloatTimeDomainData: (out: Float32Array) => out.fill(playback),
+    } as unknown as AnalyserNode;
+    speak(call, 4);
+    await settle();
+    setReply({ text: "A first sentence to speak. And more" });
+    await settle();
+    expect(phase()).toBe("speaking");
+    return call;
+  }
+  const level = (value: number) => new Float32Array(800).fill(value);
+
+  it.each([
+    [true, false, true],
+    [null, true, true],
+    [null, false, false],
+    [false, true, false],
+  ])("switch %s, track cancels echo %s: speech over the reply interrupts %s", async (setting, echoCancelled, interrupts) => {
+    if (setting !== null) setInterruptBySpeaking(setting);
+    const call = await speakingCall(0.1, echoCancelled);
+    for (let i = 0; i < 10; i += 1) engine.onMicBlock(call, level(0.3));
+    expect(phase()).toBe(interrupts ? "listening" : "speaking");
+    expect(stopped).toEqual(interrupts ? ["s1"] : []);
+    expect(sources[0]?.stopped).toBe(interrupts);
+  });
+
+  it("keeps the interrupting utterance from before its run and sends it as the next question", async () => {
+    const call = await speakingCall();
+    for (let i = 0; i < 3; i += 1) engine.onMicBlock(call, level(1 / 128));
+    for (let i = 0; i < 6; i += 1) engine.onMicBlock(call, level(0.25));
+    expect(phase()).toBe("listening");
+    expect(VoiceCallStore.getState().speechDetected).toBe(true);
+    expect(VoiceCallStore.getState().assistantText).toBe("A first sentence to speak. And more");
+    // The six blocks of the run and the three quiet ones before it, which hold the first syllable's onset.
+    expect(call.chunks.map((block) => block[0])).toEqual([...Array(3).fill(1 / 128), ...Array(6).fill(0.25)]);
+    engine.onMicBlock(call, level(0.25));
+    for (let i = 0; i < 16; i += 1) engine.onMicBlock(call, quiet());
+    expect(transcribe).toHaveBeenCalledTimes(2);
+    const audio = transcribe.mock.calls[1]?.[1] as File;
+    // 10 blocks of utterance and 16 of closing silence, at 16 kHz from the 48 kHz capture.
+    expect(audio.size).toBe(44 + Math.round((26 * 800 * 16000) / 48000) * 2);
+    await settle();
+    expect(sent.map((s) => s.text)).toEqual(["First question", "Second question"]);
+  });
+
+  it.each([
+    ["the reply's own audio leaking back", 0.07, false],
+    ["speech louder than the playback's echo share", 0.09, true],
+  ])("%s (level %s against playback 0.1) interrupts: %s", async (_name, micLevel, interrupts) => {
+    setInterruptBySpeaking(true);
+    const call = await speakingCall(0.1);
+    for (let i = 0; i < 40; i += 1) engine.onMicBlock(call, level(micLevel));
+    expect(phase()).toBe(interrupts ? "listening" : "speaking");
+  });
+
+  it("hears nothing over the reply while muted", async () => {
+    setInterruptBySpeaking(true);
+    const call = await speakingCall();
+    engine.toggleMute();
+    for (let i = 0; i < 10; i += 1) engine.onMicBlock(call, level(0.3));
+    expect(phase()).toBe("speaking");
+  });
+
+  it("once the neural detector has loaded, loud noise it does not call speech interrupts nothing", async () => {
+    setInterruptBySpeaking(true);
+    classifierLoad.mockResolvedValue({ classify, reset: vi.fn(), release: vi.fn() });
+    const call = await speakingCall();
+    engine.onMicBlock(call, quiet());
+    for (let i = 0; i < 10 && !call.classifier; i += 1) await settle();
+    expect(call.classifier).not.toBeNull();
+    classify.mockResolvedValue(0.1);
+    for (let i = 0; i < 10; i += 1) engine.onMicBlock(call, level(0.3));
+    await settle();
+    expect(phase()).toBe("speaking");
+    classify.mockResolvedValue(0.9);
+    for (let i = 0; i < 6; i += 1) engine.onMicBlock(call, level(0.3));
+    await settle();
+    expect(phase()).toBe("listening");
+    expect(classify).toHaveBeenCalledTimes(16);
+    expect(classifierLoad).toHaveBeenCalledTimes(1);
   });
 });

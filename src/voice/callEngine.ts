@@ -8,14 +8,15 @@ import { newId, type OutgoingFile } from "../conversation/records.ts";
 import { SessionStore } from "../conversation/store/sessionStore.ts";
 import type { TextKey } from "../config/i18n/index.ts";
 import { addWorkletModule, closeAudioContext, createAudioContext, resumeAudioContext } from "../platform/audio.ts";
-import { getUserMedia, mediaFailureKind, stopMediaTracks } from "../platform/media.ts";
+import { getUserMedia, mediaFailureKind, micProcessing, stopMediaTracks } from "../platform/media.ts";
+import { BARGE_IN_HISTORY_BLOCKS, bargeInBlock, newBargeInState } from "./bargeIn.ts";
 import { captureCameraFrame } from "./camera.ts";
 import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_URL } from "./captureWorklet.ts";
 import { cancelTurn, resetDetector, returnToListening, sleep } from "./callSteps.ts";
 import { isReadAloudSuspended, setReadAloudSuspended, stopReadAloud } from "./readAloud.ts";
 import { ERROR_PAUSE_MS, speakReply } from "./speakReply.ts";
 import { transcribeSpeech } from "./transcribe.ts";
-import { blockSizeFor, detectBlock, rms } from "./vad.ts";
+import { PRE_ROLL_BLOCKS, blockSizeFor, detectBlock, rms } from "./vad.ts";
 import {
   VoiceCallStore,
   callEpoch,
@@ -47,15 +48,107 @@ function micFailureKey(error: unknown): TextKey {
   return "voiceInputFailed";
 }
 
+/** Interrupting by speaking: the user's setting, else on where the microphone cancels echo. */
+export function bargeInEnabled(call: CallSession): boolean {
+  return getSettings().interruptBySpeaking ?? call.echoCancelled;
+}
+
+function requestClassifier(call: CallSession): void {
+  if (call.classifierRequested) return;
+  call.classifierRequested = true;
+  // Until the model has loaded (or where it cannot, say without wasm), the level alone decides.
+  void import("./sileroClassifier.ts")
+    .then((module) => module.loadSpeechClassifier())
+    .then(
+      (classifier) => {
+        if (isCurrent(call)) call.classifier = classifier;
+        else classifier.release();
+      },
+      () => {},
+    );
+}
+
+function playbackLevel(call: CallSession): number {
+  const analyser = call.playbackAnalyser;
+  if (!analyser) return 0;
+  if (call.playbackSamples?.length !== analyser.fftSize) call.playbackSamples = new Float32Array(analyser.fftSize);
+  analyser.getFloatTimeDomainData(call.playbackSamples);
+  return rms(call.playbackSamples);
+}
+
+/** A block heard while the reply is fetched or spoken: kept as pre-roll, then judged. */
+function hearOverReply(call: CallSession, samples: Float32Array, energy: number): void {
+  if (!call.overReply) {
+    call.overReply = true;
+    call.bargeIn = newBargeInState();
+    call.preRoll = [];
+    call.classifier?.reset();
+  }
+  const level = playbackLevel(call);
+  call.preRoll.push(samples);
+  if (call.preRoll.length > BARGE_IN_HISTORY_BLOCKS) call.preRoll.shift();
+  const classifier = call.classifier;
+  if (!classifier) {
+    judgeOverReply(call, energy, level, null);
+    return;
+  }
+  call.classifyChain = call.classifyChain
+    .then(() => classifier.classify(samples, call.sampleRate))
+    .then(
+      (probability) => judgeOverReply(call, energy, level, probability),
+      () => judgeOverReply(call, energy, level, null),
+    );
+}
+
+function judgeOverReply(call: CallSession, energy: number, level: number, probability: number | null): void {
+  if (!isCurrent(call) || !call.overReply) return;
+  const verdict = bargeInBlock(call.bargeIn, { energy, playbackLevel: level, noiseFloor: call.noiseFloor, speechProbability: probability });
+  call.hearingLevel = verdict.speech ? Math.min(1, energy * 8) : call.hearingLevel * 0.6;
+  if (verdict.interrupt) interruptBySpeech(call, verdict.runBlocks, verdict.speechBlocks);
+}
+
+/**
+ * The user spoke over the reply: silence it and stop its stream (the text so far stays), and
+ * go on hearing the utterance that interrupted, from the start of its run plus the pre-roll.
+ */
+function interruptBySpeech(call: CallSession, runBlocks: number, speechBlocks: number): void {
+  const taken = call.preRoll.slice(-(runBlocks + PRE_ROLL_BLOCKS));
+  if (call.replySessionId) {
+    stopReply(call.replySessionId);
+    call.replySessionId = null;
+  }
+  cancelTurn(call);
+  if (!isCurrent(call, true)) return;
+  resetDetector(call);
+  call.chunks = taken;
+  call.totalSamples = taken.reduce((sum, block) => sum + block.length, 0);
+  call.speechFrames = speechBlocks;
+  call.utteranceBlocks = taken.length;
+  call.speakingInMic = true;
+  patchCall({ phase: "listening", speechDetected: true, level: 0, error: null, hearingLevel: 0 });
+}
+
 /** One microphone block: the level for the screen, then the detector while the call listens. */
 export function onMicBlock(call: CallSession, samples: Float32Array): void {
   if (!isCurrent(call)) return;
   const energy = rms(samples);
   call.micLevel = Math.min(1, energy * 8);
-  if (VoiceCallStore.getState().phase !== "listening") return;
-  const event = detectBlock(call, samples, energy);
-  if (event === "started") patchCall({ speechDetected: true });
-  else if (event === "ended") endUtterance(call);
+  const { phase, muted } = VoiceCallStore.getState();
+  if (phase === "listening") {
+    call.overReply = false;
+    call.hearingLevel = 0;
+    const event = detectBlock(call, samples, energy);
+    if (event === "started") patchCall({ speechDetected: true });
+    else if (event === "ended") endUtterance(call);
+    return;
+  }
+  if ((phase === "thinking" || phase === "speaking") && !muted && bargeInEnabled(call)) {
+    requestClassifier(call);
+    hearOverReply(call, samples, energy);
+    return;
+  }
+  call.overReply = false;
+  call.hearingLevel = 0;
 }
 
 async function buildCapture(call: CallSession, stream: MediaStream): Promise<void> {
@@ -92,7 +185,8 @@ function buildPlayback(call: CallSession): void {
   call.playbackCtx = context;
   void resumeAudioContext(context);
   const analyser = context.createAnalyser();
-  analyser.fftSize = 1024;
+  // About one detector block of the speakers' signal, to weigh the echo of each block.
+  analyser.fftSize = 2048;
   analyser.connect(context.destination);
   call.playbackAnalyser = analyser;
 }
@@ -110,7 +204,11 @@ function startLevelLoop(call: CallSession): void {
       level = Math.min(1, rms(samples) * 6);
     }
     const rounded = Math.round(level * 50) / 50;
-    if (rounded !== VoiceCallStore.getState().level) patchCall({ level: rounded });
+    const state = VoiceCallStore.getState();
+    if (rounded !== state.level) patchCall({ level: rounded });
+    const bargeIn = bargeInEnabled(call);
+    const hearing = bargeIn && call.overReply ? Math.round(call.hearingLevel * 50) / 50 : 0;
+    if (bargeIn !== state.bargeIn || hearing !== state.hearingLevel) patchCall({ bargeIn, hearingLevel: hearing });
     call.levelFrame = requestAnimationFrame(frame);
   };
   call.levelFrame = requestAnimationFrame(frame);
@@ -139,6 +237,7 @@ export async function startVoiceCall(sessionId?: string | null): Promise<TextKey
       return micFailureKey(error);
     }
     call.stream = stream;
+    call.echoCancelled = micProcessing(stream).echoCancellation;
     try {
       await buildCapture(call, stream);
       buildPlayback(call);
@@ -148,6 +247,7 @@ export async function startVoiceCall(sessionId?: string | null): Promise<TextKey
       return "voiceInputFailed";
     }
     setCurrentCall(call);
+    if (bargeInEnabled(call)) requestClassifier(call);
     startLevelLoop(call);
     patchCall({
       ...initialVoiceCallState(),
@@ -155,6 +255,7 @@ export async function startVoiceCall(sessionId?: string | null): Promise<TextKey
       phase: "listening",
       facingMode: VoiceCallStore.getState().facingMode,
       sessionId: sessionId === undefined ? SessionStore.getState().activeId : sessionId,
+      bargeIn: bargeInEnabled(call),
     });
     return undefined;
   } finally {
@@ -292,6 +393,8 @@ function releaseCall(call: CallSession): void {
   stopMediaTracks(call.stream);
   closeAudioContext(call.captureCtx);
   closeAudioContext(call.playbackCtx);
+  call.classifier?.release();
+  call.classifier = null;
 }
 
 export function teardownCall(call: CallSession): void {
@@ -323,6 +426,8 @@ export function hangUp(): void {
     userText: "",
     assistantText: "",
     error: null,
+    bargeIn: false,
+    hearingLevel: 0,
   });
 }
 

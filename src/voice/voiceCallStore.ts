@@ -2,6 +2,7 @@
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
+import { newBargeInState, type BargeInState, type SpeechClassifier } from "./bargeIn.ts";
 import type { ErrorDescription } from "./speechErrors.ts";
 
 export type CallPhase = "idle" | "listening" | "muted" | "transcribing" | "thinking" | "speaking" | "error";
@@ -21,6 +22,10 @@ export interface VoiceCallState {
   assistantText: string;
   error: ErrorDescription | null;
   sessionId: string | null;
+  /** Speaking over the reply interrupts it in this call. */
+  bargeIn: boolean;
+  /** The user's level heard over the reply (0 unless the detector counts it as speech). */
+  hearingLevel: number;
 }
 
 export function initialVoiceCallState(): VoiceCallState {
@@ -38,6 +43,8 @@ export function initialVoiceCallState(): VoiceCallState {
     assistantText: "",
     error: null,
     sessionId: null,
+    bargeIn: false,
+    hearingLevel: 0,
   };
 }
 
@@ -77,6 +84,19 @@ export interface CallSession {
   turnController: AbortController | null;
   storeUnsubscribe: (() => void) | null;
   replySessionId: string | null;
+  /** The microphone track reports echo cancellation. */
+  echoCancelled: boolean;
+  bargeIn: BargeInState;
+  /** The detector is following a reply (thinking or speaking) rather than listening. */
+  overReply: boolean;
+  /** The neural detector once loaded; null before (or when it could not load). */
+  classifier: SpeechClassifier | null;
+  classifierRequested: boolean;
+  /** Blocks wait here for the neural detector, in order. */
+  classifyChain: Promise<void>;
+  /** Latest level of the user heard over the reply. */
+  hearingLevel: number;
+  playbackSamples: Float32Array<ArrayBuffer> | null;
 }
 
 export function newCallSession(epoch: number): CallSession {
@@ -105,6 +125,14 @@ export function newCallSession(epoch: number): CallSession {
     turnController: null,
     storeUnsubscribe: null,
     replySessionId: null,
+    echoCancelled: false,
+    bargeIn: newBargeInState(),
+    overReply: false,
+    classifier: null,
+    classifierRequested: false,
+    classifyChain: Promise.resolve(),
+    hearingLevel: 0,
+    playbackSamples: null,
   };
 }
 

@@ -28,10 +28,12 @@ export interface SpeechScript {
   chunkBytes?: number;
   delayMs?: number;
   times?: number;
+  /** The audio to answer (24 kHz 16-bit PCM) instead of the tone. */
+  pcm?: Buffer;
 }
 
 async function writePcm(response: ServerResponse, script: SpeechScript): Promise<void> {
-  const bytes = tonePcm(script.seconds ?? 0.4);
+  const bytes = script.pcm ?? tonePcm(script.seconds ?? 0.4);
   const size = Math.max(1, script.chunkBytes ?? 4801);
   response.writeHead(200, { "Content-Type": "audio/pcm" });
   response.flushHeaders();

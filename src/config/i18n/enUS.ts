@@ -426,6 +426,9 @@ export const enUS: Record<TextKey, string> = {
   voiceAutoSendLabel: "Auto-send after voice input",
   voiceAutoSendDesc:
     "On by default: sends recognized voice text automatically; turn off to edit in box first",
+  interruptBySpeakingLabel: "Interrupt by speaking",
+  interruptBySpeakingDesc:
+    "In a voice call, start talking while the answer is spoken to cut it short; on by default where the microphone cancels echo",
   collapseThinkingLabel: "Collapse thinking chain by default",
   collapseThinkingDesc: "Start thinking blocks collapsed automatically; tap the header anytime to expand",
   avatarSectionLabel: "Assistant avatar",

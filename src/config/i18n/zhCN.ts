@@ -406,6 +406,8 @@ export const zhCN = {
   imageSaveFailedToast: "图片保存失败，请重试",
   voiceAutoSendLabel: "语音输入识别后自动发送",
   voiceAutoSendDesc: "开启后（默认）长按说话松开识别完直接发送；关闭则仅填入输入框供修改",
+  interruptBySpeakingLabel: "说话即可打断",
+  interruptBySpeakingDesc: "语音通话中，回答播报时直接开口即可打断；麦克风支持回声消除时默认开启",
   collapseThinkingLabel: "默认折叠思维链",
   collapseThinkingDesc: "开启后默认收起模型思考过程，点击「已思考」标题可随时展开查看",
   avatarSectionLabel: "助手头像",

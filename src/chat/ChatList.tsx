@@ -4,6 +4,7 @@
 
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from "react";
 import { flushSync } from "react-dom";
+import { matchesMediaQuery } from "../ui/useMediaQuery.ts";
 import { ChatListEngine } from "./chatListEngine.ts";
 
 export interface ChatListHandle {
@@ -54,7 +55,8 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
         scrollTo(top, smooth) {
           const scroller = scrollerRef.current;
           if (!scroller) return top;
-          if (smooth) scroller.scrollTo({ top, behavior: "smooth" });
+          // A smooth scroll asked for in script ignores the style sheet's reduced-motion rule.
+          if (smooth && !matchesMediaQuery("(prefers-reduced-motion: reduce)")) scroller.scrollTo({ top, behavior: "smooth" });
           else scroller.scrollTop = top;
           return scroller.scrollTop;
         },

@@ -240,8 +240,7 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
         onAtBottomChange={setAtBottom}
       />
       {!atBottom && (
-        // The text tables hold no words for this control; the arrow is its name.
-        <IconButton label="↓" className="jump-to-latest" data-testid="jump-to-latest" onClick={jumpToLatest}>
+        <IconButton label={t("jumpToLatest")} className="jump-to-latest" data-testid="jump-to-latest" onClick={jumpToLatest}>
           <ArrowDownIcon />
         </IconButton>
       )}

@@ -69,6 +69,17 @@ function formattedChat(now: number) {
         stopReason: "end_turn",
         usage: { input_tokens: 120, output_tokens: 80, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
         parentId: "fmt-u",
+        currentChildId: "fmt-u2",
+      },
+      // A failed reply: its notice and the link-styled button under it.
+      { id: "fmt-u2", role: "user", content: "And the weather?", files: [], createdAt: now, parentId: "fmt-a", currentChildId: "fmt-a2" },
+      {
+        id: "fmt-a2",
+        role: "assistant",
+        blocks: [],
+        status: "error",
+        error: { kind: "auth", status: 401, message: "Invalid API key" },
+        parentId: "fmt-u2",
       },
     ],
   };
@@ -128,6 +139,7 @@ const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> 
       await page.getByRole("navigation", { name: "Mirvane" }).getByText("Trip packing").click();
       await page.locator(".reply pre").first().waitFor();
       await page.locator(".reply-token-line").waitFor();
+      await page.getByRole("button", { name: "Change API Key" }).waitFor();
       // Controls in their other look: Send enabled, a switch on.
       await page.getByRole("textbox", { name: "Enter a message" }).fill("And for rain?");
       await page.getByRole("button", { name: "Ponderon" }).click();
@@ -194,4 +206,25 @@ describe("accessibility audit (WCAG 2.1 A and AA)", () => {
       });
     }
   }
+});
+
+describe("reduced motion", () => {
+  it("nothing moves while a reply streams when the system asks for less motion", async () => {
+    const page = await openPage("light");
+    const running = () => page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === "running").length);
+    const ask = async (text: string) => {
+      standIn.script({ reply: { thinking: Array.from({ length: 40 }, () => "hm "), text: ["Done."], delayMs: 100 } });
+      await page.getByRole("textbox", { name: "Enter a message" }).fill(text);
+      await page.getByRole("textbox", { name: "Enter a message" }).press("Enter");
+      await page.locator(".activity-thinking.is-running").last().waitFor();
+      await page.waitForTimeout(150);
+    };
+    await ask("First");
+    expect(await running()).toBe(0);
+    await page.locator(".reply .reply-bottom").last().waitFor();
+    // The same stream with motion allowed does animate: the check above can fail.
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await ask("Second");
+    expect(await running()).toBeGreaterThan(0);
+  });
 });

@@ -503,4 +503,5 @@ export const enUS: Record<TextKey, string> = {
   paramUnsupportedThinking: "This model does not take the thinking setting; replies go without it.",
   paramUnsupportedSearchThinking: "This model supports neither web search nor the thinking setting; replies go without them.",
   paramUnsupportedValue: "This model does not accept {name}; it is left out.",
+  jumpToLatest: "Jump to the latest message",
 };

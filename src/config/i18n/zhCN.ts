@@ -479,6 +479,7 @@ export const zhCN = {
   paramUnsupportedThinking: "该模型不支持深度思考设置，回复将不使用该设置。",
   paramUnsupportedSearchThinking: "该模型不支持联网搜索与深度思考设置，回复将不使用这两项。",
   paramUnsupportedValue: "该模型不接受参数 {name}，已自动省略。",
+  jumpToLatest: "跳到最新消息",
 };
 
 /** A key of the text tables; a misspelt key fails the typecheck. */

@@ -13,7 +13,7 @@ const DIRECTIVES: ReadonlyArray<readonly [string, string]> = [
   ["img-src", "'self' data: blob: http: https:"],
   ["font-src", "'self' data:"],
   ["media-src", "'self' data: blob:"],
-  ["connect-src", "'self' http: https: ws: wss: data: blob:"],
+  ["connect-src", "'self' http: https: data: blob:"],
   ["worker-src", "'self' blob:"],
   ["manifest-src", "'self'"],
   ["object-src", "'none'"],

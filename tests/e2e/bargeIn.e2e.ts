@@ -139,9 +139,25 @@ describe("speaking over the reply", () => {
       { path: "/chat/completions", reply: { text: "Sunny tomorrow." } },
     );
     const page = await openChat(app);
+    const fetched: string[] = [];
+    page.on("response", (response) => {
+      if (response.ok()) fetched.push(response.url());
+    });
+    const refusals: string[] = [];
+    page.on("console", (message) => {
+      if (/content security policy|refused to|webassembly/i.test(message.text())) refusals.push(message.text());
+    });
     await startCall(page);
     const screen = page.getByTestId("voice-call-screen");
     await screen.getByTestId("voice-call-hearing-ring").waitFor();
+    // The neural detector came with the call, every file of it from the app's own origin, and
+    // the page's policy let it compile.
+    const own = (pattern: RegExp) => fetched.some((url) => url.startsWith(app.url) && pattern.test(url));
+    expect(own(/\/assets\/sileroClassifier-[^/]+\.js$/)).toBe(true);
+    expect(own(/\/assets\/ort-wasm-simd-threaded-[^/]+\.wasm$/)).toBe(true);
+    expect(own(/\/assets\/silero_vad_v5-[^/]+\.onnx$/)).toBe(true);
+    expect(fetched.filter((url) => !url.startsWith(app.url) && !url.startsWith(provider.url))).toEqual([]);
+    expect(refusals).toEqual([]);
 
     const watched = await watchSpeaking(page, 15_000);
     expect(watched.stoppedAt).not.toBeNull();

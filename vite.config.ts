@@ -1,7 +1,7 @@
 import { defineConfig, type Connect, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { handleProxyRequest } from "./server/proxy.ts";
-import { securityMetaTags } from "./server/securityPolicy.ts";
+import { SECURITY_HEADERS, securityMetaTags } from "./server/securityPolicy.ts";
 
 // The same forwarding proxy as the start server, ahead of Vite's own middleware.
 function localForwardingProxy(): Plugin {
@@ -14,6 +14,11 @@ function localForwardingProxy(): Plugin {
       server.middlewares.use(middleware);
     },
     configurePreviewServer(server) {
+      // The preview serves the build as the start server does, with its headers.
+      server.middlewares.use((_req, res, next) => {
+        for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+        next();
+      });
       server.middlewares.use(middleware);
     },
   };

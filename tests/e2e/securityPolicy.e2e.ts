@@ -139,6 +139,17 @@ describe("the page's security policy", () => {
     await page.getByRole("button", { name: "Stop recording and transcribe" }).click();
     await page.getByRole("button", { name: "Voice input" }).waitFor();
 
+    // A voice call: its speech detector compiles WebAssembly from the app's own files.
+    await page.getByRole("button", { name: "Voice call" }).click();
+    const call = page.getByTestId("voice-call-screen");
+    await call.waitFor();
+    await expect
+      .poll(() => [/ort-wasm.*\.wasm$/, /silero.*\.onnx$/].every((piece) => loaded.some((path) => piece.test(path))), { timeout: 20_000 })
+      .toBe(true);
+    await page.waitForTimeout(300);
+    await call.getByRole("button", { name: "End call" }).last().click();
+    await call.waitFor({ state: "detached" });
+
     // History search, the usage dialog, and every settings page, with a ZIP export.
     await page.getByRole("button", { name: "Search chat history…" }).first().click();
     const search = page.getByRole("dialog", { name: "Search chat history…" });

@@ -109,6 +109,17 @@ export function writeJson(key: string, value: unknown): StorageWriteResult {
   return writeKey(key, text);
 }
 
+/** A JSON write whose refusal is not kept for a retry: for scratch copies nobody waits for. */
+export function writeJsonUntracked(key: string, value: unknown): StorageWriteResult {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return "unavailable";
+  }
+  return setItem(key, text);
+}
+
 export function isQuotaError(error: unknown): boolean {
   if (typeof DOMException !== "undefined" && error instanceof DOMException) {
     return error.name === "QuotaExceededError" || error.code === 22 || error.name === "NS_ERROR_DOM_QUOTA_REACHED";

@@ -25,6 +25,7 @@ import {
   type SessionBase,
 } from "./fileBlobStore.ts";
 import { mergeSession } from "./merge.ts";
+import { takeRescuedReply } from "./replyRescue.ts";
 import { mendInterruptedSession, sortSessionSummaries, summarizeSession } from "./storedData.ts";
 
 export { summarizeSession, sortSessionSummaries } from "./storedData.ts";
@@ -449,7 +450,7 @@ export async function mendStoredInterruption(id: string): Promise<void> {
   await refreshSessionFromStorage(id);
   const current = getCachedSession(id);
   if (!current || getStreamingController(id)) return;
-  const mended = mendInterruptedSession(current, Date.now());
+  const mended = mendInterruptedSession(takeRescuedReply(current), Date.now());
   if (mended === current) return;
   set((state) => ({ sessionCache: { ...state.sessionCache, [id]: mended } }));
   await persistSession(id);
@@ -546,7 +547,8 @@ async function readIntoCache(id: string): Promise<void> {
       bases.set(id, { revision: record.revision, session: stored });
       const unfinished = mendInterruptedSession(stored, Date.now());
       // A reply another tab is streaming right now is not cut off here.
-      const session = unfinished !== stored && streamsElsewhere && (await streamsElsewhere(id)) ? stored : unfinished;
+      const streamingElsewhere = unfinished !== stored && streamsElsewhere !== null && (await streamsElsewhere(id));
+      const session = streamingElsewhere || unfinished === stored ? stored : mendInterruptedSession(takeRescuedReply(stored), Date.now());
       if (getCachedSession(id) || generation !== dataGeneration) continue;
       set((state) => ({
         sessionCache: { ...state.sessionCache, [id]: session },

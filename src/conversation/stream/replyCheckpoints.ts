@@ -1,6 +1,8 @@
 // Saves of a reply while it streams: about once a second, and at once when the page is hidden or
 // goes away, so a reload, a crash or a killed tab keeps what was on screen up to the last save.
 
+import type { AssistantMessage } from "../records.ts";
+import { dropRescuedReply, rescueReply } from "../store/replyRescue.ts";
 import { persistSession } from "../store/sessionStore.ts";
 
 /** How long streamed text may stay unsaved while the page is shown. */
@@ -11,15 +13,23 @@ export interface ReplyCheckpoints {
   note(): void;
   /** The reply ended: no more saves from here. */
   stop(): void;
+  /** The finished reply was saved: the copy kept for a page that went away is not needed. */
+  ended(): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
- * `writeBack` puts the working reply into the store; the session is then saved. Saves go
- * through `persistSession`, which runs the writes of one session in order.
+ * `writeBack` puts the working reply (`current`) into the store; the session is then saved.
+ * Saves go through `persistSession`, which runs the writes of one session in order. When the
+ * page hides or goes away the reply is also kept synchronously, since a database write begun
+ * then may never finish.
  */
-export function startReplyCheckpoints(sessionId: string, writeBack: () => void): ReplyCheckpoints {
+export function startReplyCheckpoints(
+  sessionId: string,
+  writeBack: () => void,
+  current: () => AssistantMessage,
+): ReplyCheckpoints {
   let timer: Timer | null = null;
   let dirty = false;
   let stopped = false;
@@ -32,12 +42,18 @@ export function startReplyCheckpoints(sessionId: string, writeBack: () => void):
     writeBack();
     void persistSession(sessionId);
   };
+  const leave = () => {
+    if (stopped) return;
+    rescueReply(sessionId, current());
+    dirty = true;
+    save();
+  };
   const onHidden = () => {
-    if (typeof document === "undefined" || document.visibilityState === "hidden") save();
+    if (typeof document === "undefined" || document.visibilityState === "hidden") leave();
   };
   const win = typeof window !== "undefined" ? window : undefined;
   const doc = typeof document !== "undefined" ? document : undefined;
-  win?.addEventListener("pagehide", save);
+  win?.addEventListener("pagehide", leave);
   doc?.addEventListener("visibilitychange", onHidden);
 
   return {
@@ -50,8 +66,11 @@ export function startReplyCheckpoints(sessionId: string, writeBack: () => void):
       stopped = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      win?.removeEventListener("pagehide", save);
+      win?.removeEventListener("pagehide", leave);
       doc?.removeEventListener("visibilitychange", onHidden);
+    },
+    ended() {
+      dropRescuedReply(sessionId);
     },
   };
 }

@@ -230,7 +230,7 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
   // Other tabs show the chat busy until this reply is finished and saved.
   let streamEnded = () => {};
   void claimReplyStream(sessionId, new Promise<void>((resolve) => (streamEnded = resolve)));
-  const checkpoints = startReplyCheckpoints(sessionId, flush);
+  const checkpoints = startReplyCheckpoints(sessionId, flush, () => working);
   // Settings whose fields the provider refused during this reply, told once when it ends.
   const lostSettings = new Set<LostSetting>();
   let lostKey = "";
@@ -255,7 +255,7 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
     }
     replaceMessage(sessionId, working);
     clearStreamingController(sessionId, controller);
-    await persistSession(sessionId);
+    if (await persistSession(sessionId)) checkpoints.ended();
     streamEnded();
     if (lostSettings.size > 0 && lostKey !== "") {
       const notice = lostSettingsNotice(lostKey, lostSettings);

@@ -1,0 +1,225 @@
+// Two tabs of one browser on one history, and a reload in the middle of a reply: nothing the
+// user saw or wrote is lost.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+import { storeSettingsOnFirstLoad } from "./seed.ts";
+
+let app: AppHarness;
+let provider: StandIn;
+beforeAll(async () => {
+  [app, provider] = await Promise.all([openApp(), startStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), provider?.close()]);
+});
+beforeEach(() => provider.reset());
+
+const SETTINGS = () => ({
+  "chat-protocol": "openai",
+  "api-origin": provider.url,
+  "auto-title": "false",
+  "auto-extract-memory": "false",
+});
+
+async function openPage(page: Page): Promise<Page> {
+  page.on("pageerror", (error) => console.error(`[page error] ${error.message}`));
+  await storeSettingsOnFirstLoad(page, SETTINGS());
+  await page.goto(app.url);
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+/** Two tabs of one browser profile. */
+async function twoTabs(): Promise<[Page, Page]> {
+  const a = await openPage(await app.newPage({ locale: "en-US" }));
+  const b = await openPage(await a.context().newPage());
+  return [a, b];
+}
+
+const composer = (page: Page) => page.getByRole("textbox", { name: "Enter a message" });
+const sidebar = (page: Page) => page.getByRole("navigation", { name: "Mirvane" });
+/** Chats have no titles here (titles are off): rows are told apart by their place. */
+const chatRows = (page: Page) => sidebar(page).locator(".session-item");
+const lastReply = (page: Page): Locator => page.locator(".reply").last();
+
+async function ask(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
+async function finished(page: Page): Promise<void> {
+  await lastReply(page).locator(".reply-bottom").waitFor();
+}
+
+/** The text is on screen: visible, and the topmost element at its middle belongs to it. */
+async function onScreen(page: Page, text: string): Promise<boolean> {
+  const target = page.getByText(text, { exact: false }).last();
+  if (!(await target.isVisible())) return false;
+  return target.evaluate((element) => {
+    element.scrollIntoView({ block: "center" });
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + Math.min(box.width / 2, 20), box.top + box.height / 2);
+    return top !== null && (element === top || element.contains(top) || top.contains(element));
+  });
+}
+
+/** The stored chats, with the texts of their messages. */
+function storedChats(page: Page): Promise<Array<{ title: string; texts: string[] }>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("mirvane");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const sessions = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction("sessions").objectStore("sessions").getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return (sessions as Array<{ title: string; messages: Array<{ content?: string; blocks?: Array<{ text?: string }> }> }>).map((s) => ({
+      title: s.title,
+      texts: s.messages.map((m) => m.content ?? (m.blocks ?? []).map((b) => b.text ?? "").join("")),
+    }));
+  });
+}
+
+describe("two tabs on one history", () => {
+  it("both tabs' rounds survive in one chat, and the other tab keeps its draft", async () => {
+    const [a, b] = await twoTabs();
+    provider.script({ reply: { text: "answer one" } });
+    await ask(a, "question one");
+    await finished(a);
+    await chatRows(b).first().click();
+    await b.getByText("answer one").waitFor();
+
+    // B types a draft while A asks and gets a reply; B's open chat follows in place.
+    await composer(b).fill("draft in b");
+    provider.script({ reply: { text: "answer from a" } });
+    await ask(a, "question from a");
+    await finished(a);
+    await b.getByText("answer from a").waitFor();
+    expect(await composer(b).inputValue()).toBe("draft in b");
+
+    provider.script({ reply: { text: "answer from b" } });
+    await ask(b, "question from b");
+    await finished(b);
+    await a.getByText("answer from b").waitFor();
+    for (const page of [a, b]) {
+      for (const text of ["question one", "answer from a", "question from b", "answer from b"]) {
+        expect(await onScreen(page, text)).toBe(true);
+      }
+    }
+    const [chat] = await storedChats(a);
+    expect(chat?.texts).toEqual(["question one", "answer one", "question from a", "answer from a", "question from b", "answer from b"]);
+  });
+
+  it("a chat made in one tab shows in the other's sidebar", async () => {
+    const [a, b] = await twoTabs();
+    provider.script({ reply: { text: "made elsewhere" } });
+    await ask(a, "new chat in a");
+    await finished(a);
+    await chatRows(b).first().waitFor();
+    expect(await chatRows(b).first().isVisible()).toBe(true);
+    await chatRows(b).first().click();
+    await b.getByText("made elsewhere").waitFor();
+    expect(await onScreen(b, "made elsewhere")).toBe(true);
+  });
+
+  it("after Delete all in one tab, the other tab's next message does not bring the chat back", async () => {
+    const [a, b] = await twoTabs();
+    provider.script({ reply: { text: "old answer" } });
+    await ask(a, "old question");
+    await finished(a);
+    await chatRows(b).first().click();
+    await b.getByText("old answer").waitFor();
+
+    await a.keyboard.press("Control+Comma");
+    const settings = a.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("button", { name: "Data", exact: true }).click();
+    await settings.getByRole("button", { name: "Delete all chats" }).click();
+    await a.getByRole("dialog", { name: /Once deleted/ }).getByRole("button", { name: "Delete" }).click();
+    await a.getByText("Successfully deleted.").waitFor();
+
+    // B drops the chat it had open and shows the new state.
+    await b.getByTestId("new-chat-screen").waitFor();
+    expect(await chatRows(b).count()).toBe(0);
+    provider.script({ reply: { text: "fresh answer" } });
+    await ask(b, "fresh question");
+    await finished(b);
+    const chats = await storedChats(b);
+    expect(chats.flatMap((c) => c.texts)).toEqual(["fresh question", "fresh answer"]);
+    await expect.poll(() => chatRows(a).count()).toBe(1);
+  });
+
+  it("memories added in two tabs are both kept", async () => {
+    const [a, b] = await twoTabs();
+    for (const [page, text] of [
+      [a, "I write TypeScript"],
+      [b, "I live in Oslo"],
+    ] as const) {
+      await page.keyboard.press("Control+Comma");
+      await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Memory", exact: true }).click();
+      const add = page.getByPlaceholder("Add something you want the model to remember");
+      await add.fill(text);
+      await add.press("Enter");
+    }
+    const stored = await a.evaluate(() => JSON.parse(localStorage.getItem("chat-demo:saved-memories") ?? "[]") as Array<{ content: string }>);
+    expect(stored.map((m) => m.content)).toEqual(["I live in Oslo", "I write TypeScript"]);
+    for (const page of [a, b]) await page.getByText("I live in Oslo").waitFor();
+    expect(await a.getByText("I write TypeScript").isVisible()).toBe(true);
+  });
+
+  it("a reply streaming in one tab shows busy in the other, and is finished as stopped when that tab closes", async () => {
+    const [a, b] = await twoTabs();
+    provider.script({ reply: { text: "ready" } });
+    await ask(a, "warm up");
+    await finished(a);
+    await chatRows(b).first().click();
+    await b.getByText("ready").waitFor();
+
+    provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `w${i} `), delayMs: 100 } });
+    await ask(a, "talk a lot");
+    await a.getByText("w12", { exact: false }).waitFor();
+    // B shows the chat busy and the text as it is saved.
+    await b.getByRole("button", { name: "Stop" }).waitFor();
+    await b.getByText("w5 ", { exact: false }).waitFor();
+    await a.close();
+    await expect.poll(() => lastReply(b).getAttribute("data-status"), { timeout: 10_000 }).toBe("stopped");
+    expect(await b.getByRole("button", { name: "Stop" }).count()).toBe(0);
+    expect(await onScreen(b, "w5 ")).toBe(true);
+  });
+});
+
+describe("a reload in the middle of a reply", () => {
+  it("keeps the words already shown; the reply is stopped and Continue goes on from them", async () => {
+    const page = await openPage(await app.newPage({ locale: "en-US" }));
+    provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `word${i} `), delayMs: 100 } });
+    await ask(page, "tell me a long story");
+    await page.waitForTimeout(3500);
+    const shown = (await lastReply(page).locator(".reply-content").innerText()).trim();
+    const lastWord = shown.split(/\s+/).pop()!;
+    expect(lastWord).toMatch(/^word\d+$/);
+    await page.reload();
+    await chatRows(page).first().click();
+    const reply = lastReply(page);
+    await expect.poll(() => reply.getAttribute("data-status")).toBe("stopped");
+    const keptWords = async () =>
+      (await reply.locator(".reply-content").innerText()).split(/\s+/).filter((w) => /^word\d+$/.test(w));
+    // Every word that was on screen when the page went away is back.
+    const shownCount = Number(lastWord.slice(4)) + 1;
+    await expect.poll(async () => (await keptWords()).length).toBeGreaterThanOrEqual(shownCount);
+    const kept = await keptWords();
+    expect(kept.slice(0, shownCount)).toEqual(shown.split(/\s+/));
+    expect(await onScreen(page, "word0")).toBe(true);
+    expect(await onScreen(page, lastWord)).toBe(true);
+
+    provider.script({ reply: { text: " and the end." } });
+    await reply.getByRole("button", { name: "Continue" }).click();
+    await finished(page);
+    expect(await lastReply(page).innerText()).toContain("and the end.");
+    expect(await lastReply(page).innerText()).toContain("word0");
+  });
+});

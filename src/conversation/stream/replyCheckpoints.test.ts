@@ -29,7 +29,8 @@ describe("saves of a streaming reply", () => {
       vi.advanceTimersByTime(50);
     }
     expect(vi.mocked(persistSession).mock.calls.length).toBe(Math.floor(3200 / REPLY_CHECKPOINT_MS));
-    expect(writeBack).toHaveBeenCalledTimes(3);
+    // The store already holds the reply of the last frame: no drawing outside a frame.
+    expect(writeBack).not.toHaveBeenCalled();
     checkpoints.note();
     checkpoints.stop();
     vi.advanceTimersByTime(5000);
@@ -47,9 +48,10 @@ describe("saves of a streaming reply", () => {
       },
     ],
   ])("come at once when %s, with a synchronous copy of what is shown", (_when, hide) => {
-    const { checkpoints } = start();
+    const { checkpoints, writeBack } = start();
     checkpoints.note();
     hide();
+    expect(writeBack).toHaveBeenCalledTimes(1);
     expect(persistSession).toHaveBeenCalledTimes(1);
     expect(JSON.parse(localStorage.getItem("mirvane-reply-rescue")!)).toEqual({ s: reply });
     checkpoints.stop();

@@ -20,7 +20,8 @@ export interface ReplyCheckpoints {
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
- * `writeBack` puts the working reply (`current`) into the store; the session is then saved.
+ * Saves the session as the store holds it; `writeBack` puts the working reply (`current`) into
+ * the store first where frames may not come any more (the page hides or goes away).
  * Saves go through `persistSession`, which runs the writes of one session in order. When the
  * page hides or goes away the reply is also kept synchronously, since a database write begun
  * then may never finish.
@@ -34,19 +35,21 @@ export function startReplyCheckpoints(
   let dirty = false;
   let stopped = false;
 
-  const save = () => {
+  // The store is at most one frame behind the stream, so a timed save takes what it holds: a
+  // write-back here would draw outside the frame the screen is drawn in.
+  const save = (writeFirst: boolean) => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     if (stopped || !dirty) return;
     dirty = false;
-    writeBack();
+    if (writeFirst) writeBack();
     void persistSession(sessionId);
   };
   const leave = () => {
     if (stopped) return;
     rescueReply(sessionId, current());
     dirty = true;
-    save();
+    save(true);
   };
   const onHidden = () => {
     if (typeof document === "undefined" || document.visibilityState === "hidden") leave();
@@ -60,7 +63,7 @@ export function startReplyCheckpoints(
     note() {
       if (stopped) return;
       dirty = true;
-      if (timer === null) timer = setTimeout(save, REPLY_CHECKPOINT_MS);
+      if (timer === null) timer = setTimeout(() => save(false), REPLY_CHECKPOINT_MS);
     },
     stop() {
       stopped = true;

@@ -282,14 +282,18 @@ async function patchNow(id: string, patch: (session: Session) => Session): Promi
   const tx = (await db()).transaction(["sessions", "summaries", "meta"], "readwrite");
   const sessions = tx.objectStore("sessions");
   const summaries = tx.objectStore("summaries");
-  const epoch = epochText(await tx.objectStore("meta").get(DATA_EPOCH_KEY));
+  // Asked together: one round trip, as before the epoch was checked.
+  const [storedEpoch, raw, rawSummary] = await Promise.all([
+    tx.objectStore("meta").get(DATA_EPOCH_KEY),
+    sessions.get(id),
+    summaries.get(id),
+  ]);
+  const epoch = epochText(storedEpoch);
   if (tabEpoch !== undefined && epoch !== tabEpoch) {
     // The session belonged to data another tab replaced.
     abortQuietly(tx);
     return;
   }
-  const raw = await sessions.get(id);
-  const rawSummary = await summaries.get(id);
   // Read and written in one transaction, so another tab's change in between is kept.
   const revision = (revisionOf(rawSummary) ?? 0) + 1;
   if (raw !== undefined) {
@@ -427,9 +431,13 @@ export async function writeStoredSession(
       const sessions = tx.objectStore("sessions");
       const summaries = tx.objectStore("summaries");
       const files = tx.objectStore("files");
-      const epoch = epochText(await tx.objectStore("meta").get(DATA_EPOCH_KEY));
+      const [storedEpoch, summaryRecord] = await Promise.all([
+        tx.objectStore("meta").get(DATA_EPOCH_KEY),
+        summaries.get(session.id),
+      ]);
+      const epoch = epochText(storedEpoch);
       if (tabEpoch !== undefined && epoch !== tabEpoch) throw new StaleTabData("replaced", epoch);
-      const storedRevision = revisionOf(await summaries.get(session.id));
+      const storedRevision = revisionOf(summaryRecord);
       let next = session;
       if (storedRevision === undefined) {
         // Stored once and now gone: another tab deleted it, and a write must not bring it back.

@@ -55,14 +55,22 @@ async function finished(page: Page): Promise<void> {
 
 /** The text is on screen: visible, and the topmost element at its middle belongs to it. */
 async function onScreen(page: Page, text: string): Promise<boolean> {
-  const target = page.getByText(text, { exact: false }).last();
+  // In the message list: live regions for screen readers hold reply texts too, out of sight.
+  const target = page.locator(".message-list-scroller").getByText(text, { exact: false }).last();
   if (!(await target.isVisible())) return false;
-  return target.evaluate((element) => {
+  return target.evaluate(async (element) => {
     element.scrollIntoView({ block: "center" });
+    // The list may place its rows again after the scroll.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     const box = element.getBoundingClientRect();
     const top = document.elementFromPoint(box.left + Math.min(box.width / 2, 20), box.top + box.height / 2);
     return top !== null && (element === top || element.contains(top) || top.contains(element));
   });
+}
+
+/** Waits until the text is on screen (see `onScreen`). */
+async function seen(page: Page, text: string): Promise<void> {
+  await expect.poll(() => onScreen(page, text), { message: `"${text}" on screen` }).toBe(true);
 }
 
 /** The stored chats, with the texts of their messages. */
@@ -109,7 +117,7 @@ describe("two tabs on one history", () => {
     await a.getByText("answer from b").waitFor();
     for (const page of [a, b]) {
       for (const text of ["question one", "answer from a", "question from b", "answer from b"]) {
-        expect(await onScreen(page, text)).toBe(true);
+        await seen(page, text);
       }
     }
     const [chat] = await storedChats(a);
@@ -125,7 +133,7 @@ describe("two tabs on one history", () => {
     expect(await chatRows(b).first().isVisible()).toBe(true);
     await chatRows(b).first().click();
     await b.getByText("made elsewhere").waitFor();
-    expect(await onScreen(b, "made elsewhere")).toBe(true);
+    await seen(b, "made elsewhere");
   });
 
   it("after Delete all in one tab, the other tab's next message does not bring the chat back", async () => {
@@ -189,7 +197,7 @@ describe("two tabs on one history", () => {
     await a.close();
     await expect.poll(() => lastReply(b).getAttribute("data-status"), { timeout: 10_000 }).toBe("stopped");
     expect(await b.getByRole("button", { name: "Stop" }).count()).toBe(0);
-    expect(await onScreen(b, "w5 ")).toBe(true);
+    await seen(b, "w5 ");
   });
 });
 
@@ -213,8 +221,8 @@ describe("a reload in the middle of a reply", () => {
     await expect.poll(async () => (await keptWords()).length).toBeGreaterThanOrEqual(shownCount);
     const kept = await keptWords();
     expect(kept.slice(0, shownCount)).toEqual(shown.split(/\s+/));
-    expect(await onScreen(page, "word0")).toBe(true);
-    expect(await onScreen(page, lastWord)).toBe(true);
+    await seen(page, "word0");
+    await seen(page, lastWord);
 
     provider.script({ reply: { text: " and the end." } });
     await reply.getByRole("button", { name: "Continue" }).click();

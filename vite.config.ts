@@ -2,6 +2,7 @@ import { defineConfig, type Connect, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { handleProxyRequest } from "./server/proxy.ts";
 import { SECURITY_HEADERS, securityMetaTags } from "./server/securityPolicy.ts";
+import { applicationVersion } from "./scripts/applicationVersion.ts";
 
 // The same forwarding proxy as the start server, ahead of Vite's own middleware.
 function localForwardingProxy(): Plugin {
@@ -38,7 +39,7 @@ function securityPolicyMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), localForwardingProxy(), securityPolicyMeta()],
+  plugins: [react(), localForwardingProxy(), securityPolicyMeta(), applicationVersion()],
   build: { target: "es2022", sourcemap: false },
   // Module workers, so the highlighting worker loads each grammar as its own chunk.
   worker: { format: "es" },

@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { applicationVersion } from "./scripts/applicationVersion.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), applicationVersion()],
   test: {
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tests/stand-in/**/*.test.ts"],

@@ -9,6 +9,9 @@ interface ImportMetaEnv {
   readonly VITE_RELEASES_URL?: string;
 }
 
+/** The version of package.json, put in by the build. */
+declare const __APP_VERSION__: string;
+
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }

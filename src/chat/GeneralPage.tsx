@@ -38,6 +38,8 @@ import { Button } from "../ui/Button.tsx";
 import { Select } from "../ui/Select.tsx";
 import { Switch } from "../ui/Switch.tsx";
 import { useSettingsSlots, useTodayUsage } from "./settingsPageSlots.tsx";
+import { updateSourceConfigured } from "./update/updateCheck.ts";
+import { applicationVersion, displayVersion } from "./update/version.ts";
 
 function Row({ label, desc, control, htmlFor }: { label: string; desc?: ReactNode; control: ReactNode; htmlFor?: string }) {
   return (
@@ -179,15 +181,6 @@ function AvatarSection() {
   );
 }
 
-function appVersion(): string {
-  try {
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="application-version"]');
-    return meta?.content || "1.0.2";
-  } catch {
-    return "1.0.2";
-  }
-}
-
 function UpdateSection() {
   const t = useTranslator();
   const autoCheck = useSettings((s) => s.autoCheckUpdate);
@@ -197,10 +190,13 @@ function UpdateSection() {
     <div className="settings-group">
       <h3 className="settings-group-title">{t("updateSectionLabel")}</h3>
       <Row
-        label={t("updateCurrentVersion", { version: appVersion(), platform })}
+        label={t("updateCurrentVersion", { version: displayVersion(applicationVersion()), platform })}
         control={UpdateCheck ? <UpdateCheck /> : null /* SLOT: the update check */}
       />
-      <SwitchRow label={t("updateAutoCheckLabel")} desc={t("updateAutoCheckDesc")} checked={autoCheck} onChange={setAutoCheckUpdate} />
+      {/* Like the check button: a build without a release source has nothing to check on launch. */}
+      {updateSourceConfigured() && (
+        <SwitchRow label={t("updateAutoCheckLabel")} desc={t("updateAutoCheckDesc")} checked={autoCheck} onChange={setAutoCheckUpdate} />
+      )}
     </div>
   );
 }

@@ -14,6 +14,9 @@ function readOrigin(value: unknown, fallback: string): string {
 
 const env = import.meta.env;
 
+/** This build's version (package.json's, through the build); also in the page's meta tag. */
+export const APP_VERSION: string = typeof __APP_VERSION__ === "string" && __APP_VERSION__ !== "" ? __APP_VERSION__ : "0.0.0";
+
 /** The application's own chat service; used whenever apiOrigin is empty. */
 export const DEFAULT_SERVICE_ORIGIN = readOrigin(env.VITE_DEFAULT_SERVICE_ORIGIN, "https://api.mirvane.example");
 

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, type AppHarness } from "./harness.ts";
 
@@ -21,5 +22,20 @@ describe("page document", () => {
     await page.waitForSelector("#root > *");
     expect(await page.locator("#root").count()).toBe(1);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("version", () => {
+  it("the General page shows the version of package.json and the meta tag, and no launch check without a release source", async () => {
+    const { version } = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+    const page = await app.newPage({ locale: "en-US" });
+    await page.goto(app.url);
+    expect(await page.getAttribute("meta[name=application-version]", "content")).toBe(version);
+    await page.getByTestId("new-chat-screen").waitFor();
+    await page.keyboard.press("Control+Comma");
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.getByText(`Current version: v${version} (Web)`).waitFor({ state: "visible" });
+    expect(await dialog.getByRole("switch", { name: "Check for updates on launch" }).count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "Check for updates" }).count()).toBe(0);
   });
 });

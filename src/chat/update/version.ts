@@ -1,13 +1,10 @@
 // The running version and how release versions compare.
 
-/** The page's version from its "application-version" meta tag. */
+import { APP_VERSION } from "../../config/buildSettings.ts";
+
+/** This build's version, the one its page's "application-version" meta tag carries. */
 export function applicationVersion(): string {
-  try {
-    const meta = typeof document !== "undefined" ? document.querySelector<HTMLMetaElement>('meta[name="application-version"]') : null;
-    return meta?.content.trim() || "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
+  return APP_VERSION;
 }
 
 interface ParsedVersion {

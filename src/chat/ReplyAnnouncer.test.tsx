@@ -76,4 +76,15 @@ describe("ReplyAnnouncer", () => {
     write({ ...base, status: "error" }, false);
     expect(region.textContent).toBe("");
   });
+
+  it("announces a reply already running in the chat the user switches to, and its end", () => {
+    SessionStore.setState({ activeId: null, sessionCache: {}, streaming: {} });
+    render(<ReplyAnnouncer />);
+    const region = screen.getByRole("status");
+    const base = { id: "a", role: "assistant", parentId: "u", model: "m" } as const;
+    write({ ...base, status: "pending", blocks: [{ type: "text", text: "Hal" }] }, true);
+    expect(region.textContent).toBe("m is answering");
+    write({ ...base, status: "done", blocks: [{ type: "text", text: "Hello there." }] }, false);
+    expect(region.textContent).toBe("m answered: Hello there.");
+  });
 });

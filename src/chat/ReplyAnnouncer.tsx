@@ -52,9 +52,10 @@ export function ReplyAnnouncer() {
       const streaming = isStreaming(state);
       const activeId = state.activeId;
       if (activeId !== watch.activeId) {
-        watch = { activeId, streaming, step: "", replyId: null };
+        // Another chat: what was said is stale. A reply already running there is announced as
+        // starting now, so that its end is announced too.
+        watch = { activeId, streaming: false, step: "", replyId: null };
         say("");
-        return;
       }
       if (activeId === null) return;
       if (streaming && !watch.streaming) {

@@ -178,6 +178,16 @@ const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> 
     },
   },
   {
+    name: "chat while a reply streams",
+    show: async (page) => {
+      standIn.script({ reply: { thinking: Array.from({ length: 60 }, () => "hm "), text: ["Done."], delayMs: 100 } });
+      await page.getByRole("textbox", { name: "Enter a message" }).fill("Think first");
+      await page.getByRole("textbox", { name: "Enter a message" }).press("Enter");
+      await page.locator(".activity-thinking.is-running").waitFor();
+      await page.getByRole("button", { name: "Stop" }).waitFor();
+    },
+  },
+  {
     name: "shortcut list",
     show: async (page) => {
       await page.keyboard.press("Control+/");

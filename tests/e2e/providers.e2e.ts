@@ -102,6 +102,27 @@ describe("first run", () => {
     expect(listed.length).toBeGreaterThan(0);
   });
 
+  it("Find local servers on the Models & API page offers what answers and switches to it", async () => {
+    const page = await freshPage(
+      [
+        { name: "Ollama", port: provider.port },
+        { name: "vLLM", port: closedPort },
+      ],
+      { "chat-protocol": "local", "api-origin": `http://127.0.0.1:${closedPort}/v1`, model: "" },
+    );
+    await page.keyboard.press("Control+Comma");
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.getByRole("button", { name: "Models & API", exact: true }).click();
+    await dialog.getByRole("button", { name: "Find local servers" }).click();
+    const use = dialog.getByRole("button", { name: `Use Ollama (:${provider.port})` });
+    await expectOnTop(use);
+    expect(await dialog.getByTestId("local-server-finder").getByRole("listitem").count()).toBe(1);
+    await use.click();
+    await expectOnTop(page.getByTestId("toast").filter({ hasText: "Now using Ollama (stand-in-chat)" }));
+    expect(await dialog.getByLabel("API Base URL").inputValue()).toBe(`${provider.url}/v1`);
+    expect(await storedKey(page, "model")).toBe("stand-in-chat");
+  });
+
   it("a refused connection names the origin and leads to the address field", async () => {
     const origin = `http://127.0.0.1:${closedPort}`;
     const page = await freshPage([], { "chat-protocol": "openai", "api-origin": `${origin}/v1`, "auto-title": "false", "generate-titles": "false" });

@@ -64,6 +64,10 @@ export async function openApp(extraArgs: string[] = []): Promise<AppHarness> {
       contexts.push(context);
       const page = await context.newPage();
       page.on("pageerror", (error) => console.error(`[page error] ${error.message}`));
+      // Anything the page's security policy refuses shows in the test output.
+      page.on("console", (message) => {
+        if (/content security policy/i.test(message.text())) console.error(`[policy] ${message.text()}`);
+      });
       return page;
     },
     async close() {

@@ -42,10 +42,12 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-async function openChat(app: AppHarness, stored: Record<string, string> = {}): Promise<Page> {
+/** Opens the app; `requested` collects every address the page asks for, from the first screen on. */
+async function openChat(app: AppHarness, requested: string[] = []): Promise<Page> {
   const page = await app.newPage({ locale: "en-US" });
+  page.on("request", (request) => requested.push(request.url()));
   await page.addInitScript(
-    ({ origin, extra }) => {
+    ({ origin }) => {
       if (sessionStorage.getItem("configured")) return;
       sessionStorage.setItem("configured", "1");
       localStorage.setItem("chat-demo:chat-protocol", "openai");
@@ -53,9 +55,8 @@ async function openChat(app: AppHarness, stored: Record<string, string> = {}): P
       localStorage.setItem("chat-demo:auto-title", "false");
       localStorage.setItem("chat-demo:auto-extract-memory", "false");
       localStorage.setItem("chat-demo:generate-titles", "false");
-      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
     },
-    { origin: provider.url, extra: stored },
+    { origin: provider.url },
   );
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
@@ -193,9 +194,10 @@ describe("speaking over the reply", () => {
     expect(await first.textContent()).toContain("The history of the city, part 1");
   });
 
-  it("with the General page switch off, speaking over the reply interrupts nothing", async () => {
+  it("with the General page switch off, speaking over the reply interrupts nothing and the neural detector is never fetched", async () => {
     scriptLongReply();
-    const page = await openChat(app);
+    const fetched: string[] = [];
+    const page = await openChat(app, fetched);
     await page.keyboard.press("Control+Comma");
     await page.getByRole("dialog", { name: "Settings" }).waitFor();
     await page.getByRole("button", { name: "General", exact: true }).click();
@@ -211,6 +213,7 @@ describe("speaking over the reply", () => {
     expect(watched.stoppedAt).toBeNull();
     expect(await page.getByTestId("voice-call-hearing-ring").count()).toBe(0);
     expect(provider.requestsTo("/audio/transcriptions")).toHaveLength(1);
+    expect(fetched.filter((url) => /sileroClassifier|ort-wasm|silero_vad/.test(url))).toEqual([]);
     await page.getByTestId("voice-call-screen").getByRole("button", { name: "End call" }).last().click();
   });
 });

@@ -49,7 +49,8 @@ describe("mergeSession", () => {
     fc.assert(
       fc.property(scenario, (input) => {
         const { base, mine, merged } = build(input);
-        fc.pre(mine !== base);
+        // Edits that undo themselves leave nothing of the writer's to follow: the other side's copy stands.
+        fc.pre(!sameRecord(mine, base));
         const minePath = currentPath(mine).map((m) => m.id);
         const kept = ids(merged);
         fc.pre(minePath.every((id) => kept.has(id)));

@@ -126,7 +126,7 @@ export function resetChatTitlesForTests(): void {
 }
 
 /** Whether the chat should get a title from the model now. */
-export function wantsModelTitle(sessionId: string, settings: Settings): boolean {
+function wantsModelTitle(sessionId: string, settings: Settings): boolean {
   if (settings.chatProtocol === "keltra" || !settings.generateTitles) return false;
   const session = getCachedSession(sessionId);
   return session !== undefined && session.title === "" && !asked.has(sessionId);

@@ -7,7 +7,7 @@ import type { Settings } from "../../config/settingsStore.ts";
 import type { ToastRecord } from "../../ui/toast.ts";
 import { toChatCompletionsRequest } from "../adapters/streamChatCompletions.ts";
 import { toResponsesRequest } from "../adapters/streamResponses.ts";
-import { applyWireRepairs, findWireRepair, type LostSetting, type WireProtocol, type WireRepair } from "../adapters/wireRepairs.ts";
+import { applyWireRepairs, type LostSetting, type WireProtocol, type WireRepair } from "../adapters/wireRepairs.ts";
 import { isApiError } from "../apiError.ts";
 import type { InlineImages, InlineTexts, NativeRequestBody } from "../records.ts";
 
@@ -33,15 +33,21 @@ export function rememberedRepairs(key: string): readonly WireRepair[] {
 /**
  * When the failure is a provider refusing a field it was sent, remembers the repair and returns
  * it; the caller then tries again. A 400 (or 422) that names no such field is left to the other
- * repairs.
+ * repairs. The providers' wordings are fetched only when such a failure happens.
  */
-export function repairRefusedField(
+export async function repairRefusedField(
   error: unknown,
   protocol: WireProtocol,
   key: string,
   sentFields: ReadonlySet<string>,
-): WireRepair | undefined {
+): Promise<WireRepair | undefined> {
   if (!isApiError(error) || (error.status !== 400 && error.status !== 422)) return undefined;
+  let findWireRepair: typeof import("../adapters/refusedFields.ts").findWireRepair;
+  try {
+    ({ findWireRepair } = await import("../adapters/refusedFields.ts"));
+  } catch {
+    return undefined;
+  }
   const known = rememberedRepairs(key);
   const repair = findWireRepair(protocol, error.message, sentFields, known);
   if (!repair) return undefined;

@@ -30,6 +30,7 @@ import type {
   NativeRequestBody,
   StreamEvent,
   StreamScratch,
+  Usage,
   UserMessage,
 } from "../records.ts";
 import { applyStreamEvent, finalizeMessage, replyText } from "./reducer.ts";
@@ -49,7 +50,6 @@ import {
 import { claimReplyStream } from "../store/sessionTabSync.ts";
 import { startReplyCheckpoints } from "./replyCheckpoints.ts";
 import { readSkippedFiles, rememberSkippedFiles } from "./skippedFiles.ts";
-import { requestChatTitle, wantsModelTitle } from "./chatTitle.ts";
 import { buildSystemPrompt, isImageChannelUsable } from "../request/systemPrompt.ts";
 
 export interface StreamReplyContext {
@@ -405,8 +405,12 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
         // sent again.
         const refused =
           !contentStarted && wire && paramRepairs < MAX_PARAM_REPAIRS
-            ? repairRefusedField(error, wire.protocol, wire.key, wire.sentFields())
+            ? await repairRefusedField(error, wire.protocol, wire.key, wire.sentFields())
             : undefined;
+        if (signal.aborted) {
+          finish("stopped");
+          return;
+        }
         if (refused && wire) {
           paramRepairs += 1;
           lostKey = wire.key;
@@ -463,18 +467,18 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
       );
     }
 
-    if (!refused && !signal.aborted && wantsModelTitle(sessionId, settings)) {
-      const answer = replyText(working);
-      quietly(() =>
-        requestChatTitle({
-          sessionId,
-          settings,
-          model: replyModel(working, settings),
-          question: questionText,
-          answer,
-          recordUsage: (usage) => getReplyHandoffs().recordTitleUsage?.(usage),
-        }),
-      );
+    // A title from the model where the server sends none; its code comes with the first one.
+    if (!refused && !signal.aborted && settings.chatProtocol !== "keltra" && settings.generateTitles) {
+      const untitled = getCachedSession(sessionId)?.title === "";
+      const title = {
+        sessionId,
+        settings,
+        model: replyModel(working, settings),
+        question: questionText,
+        answer: replyText(working),
+        recordUsage: (usage: Usage) => getReplyHandoffs().recordTitleUsage?.(usage),
+      };
+      if (untitled) quietly(() => import("./chatTitle.ts").then((m) => m.requestChatTitle(title)));
     }
 
     if (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { messageFromErrorBody } from "./http.ts";
-import { applyWireRepairs, findWireRepair, type WireProtocol, type WireRepair } from "./wireRepairs.ts";
+import { findWireRepair } from "./refusedFields.ts";
+import { applyWireRepairs, type WireProtocol, type WireRepair } from "./wireRepairs.ts";
 
 const CHAT_SENT = new Set(["model", "messages", "stream", "stream_options", "temperature", "max_tokens", "reasoning_effort", "web_search_options"]);
 const RESPONSES_SENT = new Set(["model", "input", "stream", "store", "reasoning", "tools", "include", "max_output_tokens"]);

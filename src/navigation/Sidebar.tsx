@@ -8,7 +8,8 @@ import { deleteSession, startNewChat, useSessionStore } from "../conversation/st
 import { Button } from "../ui/Button.tsx";
 import { IconButton } from "../ui/IconButton.tsx";
 import { Modal } from "../ui/Modal.tsx";
-import { PlusIcon, SearchIcon, SettingsIcon, SidebarIcon, UserIcon, WalletIcon } from "../ui/icons.tsx";
+import { KeyboardIcon, PlusIcon, SearchIcon, SettingsIcon, SidebarIcon, UserIcon, WalletIcon } from "../ui/icons.tsx";
+import { openShortcutHelp } from "../ui/shortcutHelpStore.ts";
 import { openAccountDialog } from "../usage/accountDialogStore.ts";
 import { groupSessionsByDate } from "./groupSessionsByDate.ts";
 import { openHistorySearch } from "./historySearchStore.ts";
@@ -73,14 +74,21 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
     <nav className={mobile ? "sidebar is-mobile" : "sidebar"} aria-label={t("appName")}>
       <div className="sidebar-header">
         <span className="sidebar-app-name">{t("appName")}</span>
-        <IconButton
-          label={t("collapseSiderbarButton")}
-          tooltipPlacement="bottom"
-          onClick={() => (mobile ? closeDrawer() : setSiderCollapsed(true))}
-          {...(mobile ? {} : shortcutTooltip(t("collapseSiderbarButton"), "toggleSidebar"))}
-        >
-          <SidebarIcon />
-        </IconButton>
+        <span className="sidebar-header-tools">
+          {!mobile && (
+            <IconButton label={t("shortcutsTitle")} onClick={openShortcutHelp} {...shortcutTooltip(t("shortcutsTitle"), "help")}>
+              <KeyboardIcon />
+            </IconButton>
+          )}
+          <IconButton
+            label={t("collapseSiderbarButton")}
+            tooltipPlacement="bottom"
+            onClick={() => (mobile ? closeDrawer() : setSiderCollapsed(true))}
+            {...(mobile ? {} : shortcutTooltip(t("collapseSiderbarButton"), "toggleSidebar"))}
+          >
+            <SidebarIcon />
+          </IconButton>
+        </span>
       </div>
       <div className="sidebar-actions">
         <button

@@ -62,6 +62,7 @@ export const DownloadIcon = make(["M12 4v11", "M7 10l5 5 5-5", "M5 20h14"], "Dow
 export const FileIcon = make(["M6 3h8l4 4v14H6z", "M14 3v4h4"], "FileIcon");
 export const CameraIcon = make(["M4 8h3l2-3h6l2 3h3v11H4z", "M12 17a4 4 0 1 0 0-8 4 4 0 0 0 0 8z"], "CameraIcon");
 export const SidebarIcon = make(["M4 5h16v14H4z", "M9 5v14"], "SidebarIcon");
+export const KeyboardIcon = make(["M3 7h18v10H3z", "M7 11h.01", "M11 11h.01", "M15 11h.01", "M8 14h8"], "KeyboardIcon");
 export const ArrowDownIcon = make(["M12 5v14", "M5 12l7 7 7-7"], "ArrowDownIcon");
 export const UserIcon = make(["M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z", "M4 21a8 8 0 0 1 16 0"], "UserIcon");
 export const WalletIcon = make(["M4 7h16v12H4z", "M4 7l12-3v3", "M16 13h.01"], "WalletIcon");

@@ -130,6 +130,12 @@ describe("keyboard shortcuts", () => {
     expect(await visibleAtCentre(rows.first())).toBe(true);
     await page.keyboard.press("Control+/");
     await help.waitFor({ state: "detached" });
+    // The list is also a click away, from the sidebar.
+    await sidebar(page).getByRole("button", { name: "Keyboard shortcuts" }).click();
+    await help.waitFor();
+    await page.keyboard.press("Escape");
+    await help.waitFor({ state: "detached" });
+    expect(await focusedLabel(page)).toBe("Keyboard shortcuts");
 
     await page.keyboard.press("Control+Comma");
     await page.getByRole("dialog", { name: "Settings" }).waitFor();

@@ -182,10 +182,12 @@ describe("keyboard shortcuts", () => {
 
   it("none fires while an input method composes", async () => {
     const page = await openPage({ seed: true });
+    await openStoredChat(page);
     await composer(page).focus();
     await page.evaluate(() => {
       const target = document.activeElement ?? document.body;
       for (const init of [
+        { key: "ArrowUp", code: "ArrowUp" },
         { key: "k", code: "KeyK", ctrlKey: true },
         { key: "O", code: "KeyO", ctrlKey: true, shiftKey: true },
         { key: "/", code: "Slash", ctrlKey: true },
@@ -195,6 +197,7 @@ describe("keyboard shortcuts", () => {
     });
     await page.waitForTimeout(200);
     expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByRole("textbox", { name: "Edit message" }).count()).toBe(0);
     // The same press outside a composition does open the search.
     await page.evaluate(() => {
       const target = document.activeElement ?? document.body;

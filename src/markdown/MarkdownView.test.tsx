@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SettingsStore, setLocale } from "../config/settingsStore.ts";
+import { mathResource } from "./mathSupport.ts";
 import { MarkdownView } from "./MarkdownView.tsx";
 import { setBlockRenderProbe } from "./renderBlock.tsx";
 import { splitBlocks } from "./splitBlocks.ts";
@@ -166,6 +167,20 @@ describe("MarkdownView streaming", () => {
     // The image resolved to its remote address, which waits for the reader's consent.
     expect(screen.getByTestId("remote-image")).toHaveTextContent("Image from img.example");
     expect(container.textContent).not.toContain("https://");
+  });
+
+  it("shows a run of escaped punctuation as the punctuation alone once its stream ends", async () => {
+    const text = "\\!\\\"\\#\\$\\%\\&\\'\\(\\)\\*\\+\\,\\-\\.\\/\\:\\;\\<\\=\\>\\?\\@\\[\\\\\\]\\^\\_\\`\\{\\|\\}\\~";
+    const cacheKey = freshKey();
+    const { container, rerender } = render(<MarkdownView content="" loading cacheKey={cacheKey} />);
+    for (let end = 1; end <= text.length; end += 3) {
+      rerender(<MarkdownView content={text.slice(0, end)} loading cacheKey={cacheKey} />);
+    }
+    rerender(<MarkdownView content={text} cacheKey={cacheKey} />);
+    // The \( and \[ in it make the reply fetch the maths plugins; they must find no maths there.
+    await act(() => mathResource.load());
+    expect(container.textContent).toBe("!\"#$%&'()*+,-./:;<=>?@[\\]^_`{|}~");
+    expect(container.querySelector(".katex, .katex-error")).toBeNull();
   });
 
   it("shows what the model wrote, unrepaired, once the reply has finished", () => {

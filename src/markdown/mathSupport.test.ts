@@ -16,6 +16,11 @@ describe("normaliseMathDelimiters", () => {
     // Neither code spans nor maths run over a blank line.
     ["a `b\n\n\\(x\\) c`", "a `b\n\n$x$ c`"],
     ["\\(x\n\ny\\)", "\\(x\n\ny\\)"],
+    ["> ```\n```\n\n\\(y\\)", "> ```\n```\n\n\\(y\\)"],
+    // Display maths spread over lines that are not its own stays on one line.
+    ["\\[ a\n\\] \\*", "$$ a $$ \\*"],
+    ["Text \\[ a\nb \\] more", "Text $$ a b $$ more"],
+    ["> \\(a\n> b\\)", "> $a b$"],
     ["\\`\\(x\\)\\`", "\\`$x$\\`"],
   ])("%j becomes %j", (raw, expected) => {
     expect(normaliseMathDelimiters(raw)).toBe(expected);

@@ -13,14 +13,14 @@ export function mayContainMath(raw: string): boolean {
 }
 
 const ASCII_PUNCTUATION = /[!-/:-@[-`{-~]/;
-const BLANK_LINE = /\n[ \t]*\n/g;
+const PARAGRAPH_BREAK = /\n(?:[ \t]*\n| {0,3}(?:```|~~~))/g;
 const FENCE_OPEN = / {0,3}(`{3,}|~{3,})/y;
 const MATH_CONTENT = /[\p{L}\p{N}]/u;
 
-/** Where the paragraph around `from` ends: at the next blank line, or the end of `raw`. */
+/** Where the paragraph around `from` ends: at the next blank line or code fence, or the end of `raw`. */
 function paragraphEnd(raw: string, from: number): number {
-  BLANK_LINE.lastIndex = from;
-  return BLANK_LINE.exec(raw)?.index ?? raw.length;
+  PARAGRAPH_BREAK.lastIndex = from;
+  return PARAGRAPH_BREAK.exec(raw)?.index ?? raw.length;
 }
 
 /**
@@ -69,6 +69,34 @@ function mathClose(raw: string, start: number, closer: string): number {
   return -1;
 }
 
+/** Whether only spaces stand between the start of the line and `at`. */
+function blankBefore(raw: string, at: number): boolean {
+  return /^[ \t]*$/.test(raw.slice(raw.lastIndexOf("\n", at - 1) + 1, at));
+}
+
+/** Whether only spaces stand between `at` and the end of the line. */
+function blankAfter(raw: string, at: number): boolean {
+  const end = raw.indexOf("\n", at);
+  return /^[ \t]*$/.test(raw.slice(at, end === -1 ? raw.length : end));
+}
+
+/**
+ * The maths between the delimiters at `open` and `close`. Display maths on lines of its own
+ * becomes a `$$` block; otherwise it is kept on one line, since a `$$` starting a line would open
+ * a block that runs on past the closing delimiter.
+ */
+function mathBody(raw: string, open: number, close: number, display: boolean): string {
+  const content = raw.slice(open + 2, close);
+  if (!content.includes("\n")) return content;
+  const ownLines =
+    blankBefore(raw, open) &&
+    blankAfter(raw, open + 2) &&
+    blankBefore(raw, close) &&
+    blankAfter(raw, close + 2);
+  // Inside a block quote the lines carry its markers.
+  return display && ownLines ? content : content.replace(/[ \t]*\n[ \t>]*/g, " ");
+}
+
 /**
  * Rewrites the LaTeX delimiters \[ \] and \( \) into the dollar forms the maths parser reads,
  * leaving code spans and fenced code untouched. A delimiter pair stays inside one paragraph and
@@ -103,7 +131,7 @@ export function normaliseMathDelimiters(raw: string): string {
         const content = close === -1 ? "" : raw.slice(i + 2, close);
         if (close !== -1 && MATH_CONTENT.test(content)) {
           const dollars = next === "[" ? "$$" : "$";
-          out += raw.slice(copied, i) + dollars + content + dollars;
+          out += raw.slice(copied, i) + dollars + mathBody(raw, i, close, next === "[") + dollars;
           i = close + 2;
           copied = i;
           continue;

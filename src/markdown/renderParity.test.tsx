@@ -55,11 +55,11 @@ function readerView(root: Element): string[] {
         .sort()
         .join(" ");
       out.push(`<${tag}${attributes ? " " + attributes : ""}>`);
-      // Colouring arrives on its own schedule; the code is what must match. A line break at the
-      // end of a code block shows no line (an open fence in a list item may or may not keep the
-      // blank line after it).
+      // Colouring arrives on its own schedule; the code is what must match. Line breaks at the
+      // end of a code block are left out: a fence left open in a list item keeps the blank lines
+      // after it or not depending on what follows the list.
       if (tag === "code" && element.parentElement?.tagName === "PRE")
-        text((element.textContent ?? "").replace(/\n$/, ""));
+        text((element.textContent ?? "").replace(/\n+$/, ""));
       else walk(element);
       out.push(`</${tag}>`);
     }

@@ -21,7 +21,7 @@ function mathFenceCount(raw: string): number {
 }
 
 const BLANK_LINE = /\n[ \t]*\n/;
-const FENCE = /^ {0,3}(?:```|~~~)/;
+const FENCE = /^(?:```|~~~)/;
 
 /** The end of `text` before `end` without its trailing white space. */
 function contentEnd(text: string, end: number): number {
@@ -65,8 +65,9 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
     position += token.raw.length;
     if (token.type === "space") continue;
     const fences = token.type === "code" ? 0 : mathFenceCount(token.raw);
-    // Both parsers end a fenced code block at its fence, and the streaming tail shows one
-    // without a full parse, so fenced code stays a block of its own.
+    // A fence at the line's start is no list item's and no quote's: both parsers end it at its
+    // closing fence. The streaming tail shows one without a full parse, so it stays a block of
+    // its own. An indented one may belong to a list item the lexer did not see (after maths).
     const fenced = token.type === "code" && FENCE.test(token.raw);
     if (
       group &&

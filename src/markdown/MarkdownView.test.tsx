@@ -170,7 +170,8 @@ describe("MarkdownView streaming", () => {
   });
 
   it("shows a run of escaped punctuation as the punctuation alone once its stream ends", async () => {
-    const text = "\\!\\\"\\#\\$\\%\\&\\'\\(\\)\\*\\+\\,\\-\\.\\/\\:\\;\\<\\=\\>\\?\\@\\[\\\\\\]\\^\\_\\`\\{\\|\\}\\~";
+    const text =
+      "\\!\\\"\\#\\$\\%\\&\\'\\(\\)\\*\\+\\,\\-\\.\\/\\:\\;\\<\\=\\>\\?\\@\\[\\\\\\]\\^\\_\\`\\{\\|\\}\\~";
     const cacheKey = freshKey();
     const { container, rerender } = render(<MarkdownView content="" loading cacheKey={cacheKey} />);
     for (let end = 1; end <= text.length; end += 3) {

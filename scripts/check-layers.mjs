@@ -16,6 +16,7 @@ const RANK = {
   voice: 3,
   navigation: 3,
   chat: 3,
+  sync: 3,
   app: 4,
 };
 

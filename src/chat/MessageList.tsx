@@ -7,7 +7,7 @@ import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import type { AssistantMessage, Message, Session, UserMessage } from "../conversation/records.ts";
 import { replyNotice } from "../conversation/stream/reducer.ts";
-import { persistSession, updateSession } from "../conversation/store/sessionStore.ts";
+import { cameFromOtherTab, persistSession, updateSession } from "../conversation/store/sessionStore.ts";
 import { revealMessage, siblingsOf } from "../conversation/tree.ts";
 import { AssistantMessageView, type ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
 import { deriveReplyView } from "../conversation/view/replyView.ts";
@@ -151,10 +151,16 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
   useLayoutEffect(() => {
     knownMessages.current = session.messages;
   }, [session.messages]);
-  const onLastChange = useCallback(
-    (lastId: string) => (knownMessages.current.some((message) => message.id === lastId) ? "hold" : "follow") as "hold" | "follow",
-    [],
-  );
+  // A round that another tab added is followed only by a view that sits at the end already.
+  const atBottomNow = useRef(true);
+  const onLastChange = useCallback((lastId: string): "hold" | "follow" => {
+    if (knownMessages.current.some((message) => message.id === lastId)) return "hold";
+    return cameFromOtherTab(lastId) && !atBottomNow.current ? "hold" : "follow";
+  }, []);
+  const onAtBottomChange = useCallback((value: boolean) => {
+    atBottomNow.current = value;
+    setAtBottom(value);
+  }, []);
 
   const jumpToLatest = useCallback(() => listRef.current?.followEnd(true), []);
 
@@ -237,7 +243,7 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
         renderItem={renderItem}
         initialCenterKey={initialTarget}
         onLastChange={onLastChange}
-        onAtBottomChange={setAtBottom}
+        onAtBottomChange={onAtBottomChange}
       />
       {!atBottom && (
         <IconButton label={t("jumpToLatest")} className="jump-to-latest" data-testid="jump-to-latest" onClick={jumpToLatest}>

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
-import { storeSettingsOnFirstLoad } from "./seed.ts";
+import { seedSessions, storeSettingsOnFirstLoad } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -198,6 +198,72 @@ describe("two tabs on one history", () => {
     await expect.poll(() => lastReply(b).getAttribute("data-status"), { timeout: 10_000 }).toBe("stopped");
     expect(await b.getByRole("button", { name: "Stop" }).count()).toBe(0);
     await seen(b, "w5 ");
+  });
+});
+
+describe("the other tab's view of an open chat", () => {
+  it("keeps its scroll position when the chat grows elsewhere", async () => {
+    const [a, b] = await twoTabs();
+    const now = Date.now();
+    const messages: unknown[] = [];
+    for (let i = 0; i < 12; i++) {
+      messages.push({ id: `q${i}`, role: "user", content: `question ${i}`, files: [], createdAt: now, parentId: i ? `r${i - 1}` : null, currentChildId: `r${i}` });
+      messages.push({
+        id: `r${i}`,
+        role: "assistant",
+        blocks: [{ type: "text", text: `answer ${i}\n\n${"A line of text that fills the screen. ".repeat(30)}` }],
+        status: "done",
+        parentId: `q${i}`,
+        ...(i < 11 ? { currentChildId: `q${i + 1}` } : {}),
+      });
+    }
+    await seedSessions(a, [{ id: "long", title: "Long chat", createdAt: now, updatedAt: now, messages, rootMessageId: "q0" } as never]);
+    for (const page of [a, b]) await page.reload();
+    await sidebar(a).locator(".session-item", { hasText: "Long chat" }).click();
+    await sidebar(b).locator(".session-item", { hasText: "Long chat" }).click();
+    await b.getByText("answer 11").waitFor();
+    // B reads an earlier part of the chat, with the wheel as a user does.
+    const scroller = b.locator(".message-list-scroller");
+    const box = (await scroller.boundingBox())!;
+    await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.mouse.wheel(0, -2500);
+    await b.waitForTimeout(500);
+    /** The row at the middle of the list and where its top is. */
+    const rowAtMiddle = () =>
+      scroller.evaluate((element) => {
+        const area = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(area.left + area.width / 2, area.top + area.height / 2);
+        const row = hit?.closest("[data-row-id]");
+        return row ? { id: row.getAttribute("data-row-id"), top: Math.round(row.getBoundingClientRect().top) } : null;
+      });
+    const before = await rowAtMiddle();
+    expect(before?.id).toMatch(/^[qr]\d+$/);
+    expect(before?.id).not.toBe("r11");
+
+    provider.script({ reply: { text: "grown elsewhere" } });
+    await ask(a, "one more");
+    await finished(a);
+    // B holds the new round, and still shows what it was reading where it was.
+    await expect.poll(() => b.evaluate(() => document.querySelectorAll('[data-row-id]').length > 0)).toBe(true);
+    await b.waitForTimeout(500);
+    expect(await rowAtMiddle()).toEqual(before);
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await seen(b, "grown elsewhere");
+  });
+
+  it("Stop pressed in the tab that only shows the reply stops it in the tab that streams", async () => {
+    const [a, b] = await twoTabs();
+    provider.script({ reply: { text: "ready" } });
+    await ask(a, "warm up");
+    await finished(a);
+    await chatRows(b).first().click();
+    await b.getByText("ready").waitFor();
+    provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `w${i} `), delayMs: 100 } });
+    await ask(a, "talk a lot");
+    await b.getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => lastReply(a).getAttribute("data-status")).toBe("stopped");
+    await expect.poll(() => lastReply(b).getAttribute("data-status")).toBe("stopped");
+    expect(await composer(b).isEditable()).toBe(true);
   });
 });
 

@@ -78,6 +78,21 @@ export const titlePendingControllers = new Set<AbortController>();
 /** For a streaming session, the function that writes its reply into the store at once. */
 export const renderFlushers = new Map<string, () => void>();
 
+/**
+ * Ids of messages that reached this tab from another tab's save. The message list does not
+ * pull the user's view to them: they were not asked for here.
+ */
+const arrivedFromOtherTabs = new Set<string>();
+
+export function cameFromOtherTab(messageId: string): boolean {
+  return arrivedFromOtherTabs.has(messageId);
+}
+
+function noteArrivals(before: Session, after: Session): void {
+  const known = new Set(before.messages.map((m) => m.id));
+  for (const message of after.messages) if (!known.has(message.id)) arrivedFromOtherTabs.add(message.id);
+}
+
 /** Stand-ins in `streaming` for replies that stream in another tab; cancelling one asks that tab. */
 export const otherTabStreams = new WeakSet<AbortController>();
 
@@ -372,6 +387,7 @@ function takeMerged(id: string, written: Session, stored: Session): void {
   if (!current) return;
   const next = mergeSession(written, current, stored);
   if (next === current) return;
+  noteArrivals(current, next);
   set((state) => ({
     sessionCache: { ...state.sessionCache, [id]: next },
     sessions: upsertSummary(state.sessions, summarizeSession(next)),
@@ -434,6 +450,7 @@ export function refreshSessionFromStorage(id: string, revision?: number): Promis
     const next = mergeSession(base.session, current, record.session);
     bases.set(id, { revision: record.revision, session: record.session });
     if (next === current) return;
+    noteArrivals(current, next);
     set((state) => ({
       sessionCache: { ...state.sessionCache, [id]: next },
       sessions: upsertSummary(state.sessions, summarizeSession(next)),
@@ -726,6 +743,7 @@ export async function resetSessionStoreForTests(options: { dropDatabase?: boolea
   renderFlushers.clear();
   storedFileIds.clear();
   bases.clear();
+  arrivedFromOtherTabs.clear();
   setTabDataEpoch(undefined);
   lastNotedSessionId = null;
   dataGeneration = 0;

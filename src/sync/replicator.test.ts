@@ -1,0 +1,195 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fc from "fast-check";
+import type { Session } from "../conversation/records.ts";
+import { applyEdits, editArb, emptySession, question, reply } from "../conversation/store/mergeTestFixtures.ts";
+import { appendToPath, currentPath } from "../conversation/tree.ts";
+import { mergeSession } from "../conversation/store/merge.ts";
+import { CouchClient } from "./couchClient.ts";
+import { MemoryDevice, startTestCouch, type TestCouch } from "./couchTestFixtures.ts";
+import { emptySyncState, EpochDeclinedError, Replicator } from "./replicator.ts";
+import { openSyncDatabase } from "./syncConnect.ts";
+import { WrongPassphraseError } from "./syncCrypto.ts";
+
+const ROUNDS = 100_000;
+let couch: TestCouch;
+let dbCount = 0;
+
+beforeAll(async () => {
+  couch = await startTestCouch();
+});
+afterAll(async () => {
+  await couch.close();
+});
+
+async function pair(database = `db${(dbCount += 1)}`) {
+  const client = new CouchClient({ url: couch.url, database });
+  const key = await openSyncDatabase(client, "pass phrase", ROUNDS);
+  const make = (id: string) => {
+    const device = new MemoryDevice(id, `Device ${id}`);
+    return { device, replicator: new Replicator(client, key, device, emptySyncState()) };
+  };
+  return { database, client, a: make("A"), b: make("B") };
+}
+
+const chat = (id: string, title = "") => ({ ...emptySession, id, title });
+const ids = (session: Session | undefined) => new Set(session?.messages.map((m) => m.id));
+
+describe("replication through a CouchDB server", () => {
+  it("two devices that edited one chat offline converge, keeping both sides' rounds", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(editArb, { maxLength: 8 }), fc.array(editArb, { maxLength: 8 }), fc.array(editArb, { maxLength: 8 }), async (first, left, right) => {
+        const { a, b } = await pair();
+        const start = applyEdits(chat("s"), first, "o");
+        a.device.put(start);
+        await a.replicator.syncOnce();
+        await b.replicator.syncOnce();
+        const mineA = applyEdits(start, left, "a");
+        const mineB = applyEdits(b.device.chats.get("s")!.session, right, "b");
+        a.device.put(mineA);
+        b.device.put(mineB);
+        await a.replicator.syncOnce();
+        await b.replicator.syncOnce();
+        await a.replicator.syncOnce();
+        const onA = a.device.chats.get("s")!.session;
+        const onB = b.device.chats.get("s")!.session;
+        // The same messages, fields and current path; the list's order may differ by device.
+        const view = (s: Session) => ({ ...s, messages: new Map(s.messages.map((m) => [m.id, m])), path: currentPath(s).map((m) => m.id) });
+        expect(view(onA)).toEqual(view(onB));
+        // Settled: neither device undoes the other's choices on later syncs.
+        const sent = a.replicator.stats.pushed + b.replicator.stats.pushed;
+        await b.replicator.syncOnce();
+        await a.replicator.syncOnce();
+        expect(a.replicator.stats.pushed + b.replicator.stats.pushed).toBe(sent);
+        // The same result as two tabs merging the same edits.
+        expect(ids(onB)).toEqual(ids(mergeSession(start, mineB, mineA)));
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it("new chats of both devices reach the other, and the server holds only ciphertext", async () => {
+    const { a, b, database } = await pair();
+    a.device.put(appendToPath(chat("from-a", "Secret title A"), null, [question("qa"), reply("ra")]));
+    b.device.put(appendToPath(chat("from-b", "Secret title B"), null, [question("qb"), reply("rb")]));
+    a.device.memories = [{ id: "m1", content: "likes secret tea", enabled: true, updatedAt: 1 }];
+    a.device.usage = { date: "2026-01-02", inputTokens: 10, outputTokens: 5, totalTokens: 15, costPay: 1, costSaved: 0 };
+    b.device.usage = { date: "2026-01-02", inputTokens: 1, outputTokens: 1, totalTokens: 2, costPay: 0, costSaved: 0 };
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    await a.replicator.syncOnce();
+    for (const device of [a.device, b.device]) expect([...device.chats.keys()].sort()).toEqual(["from-a", "from-b"]);
+    expect(b.device.chats.get("from-a")!.session.title).toBe("Secret title A");
+    expect(b.device.memories.map((m) => m.content)).toEqual(["likes secret tea"]);
+    // Each device's usage adds to the others', never overwriting it.
+    expect(b.device.others).toMatchObject({ inputTokens: 10, totalTokens: 15 });
+    expect(a.device.others).toMatchObject({ inputTokens: 1, totalTokens: 2 });
+
+    // Each device leaves its checkpoint in a _local document.
+    expect(await new CouchClient({ url: couch.url, database }).getLocal("mirvane-A")).toMatchObject({ since: a.replicator.state.since });
+
+    const stored = await couch.allDocs(database);
+    expect(stored.length).toBeGreaterThan(5);
+    const text = JSON.stringify(stored);
+    for (const secret of ["Secret", "secret", "q qa", "r ra", "likes", "message", "usage", "inputTokens"]) {
+      expect(text).not.toContain(secret);
+    }
+    for (const doc of stored) {
+      const fields = Object.keys(doc).filter((k) => !k.startsWith("_"));
+      if (doc._id === "sync-settings") expect(fields.sort()).toEqual(["check", "format", "kdf"]);
+      else expect(fields).toEqual(["e"]);
+    }
+  });
+
+  it("a chat deleted on one device is deleted on the other and does not come back from a stale copy", async () => {
+    const { a, b } = await pair();
+    a.device.put(appendToPath(chat("s"), null, [question("q"), reply("r")]));
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    // B edits offline while A deletes.
+    const onB = b.device.chats.get("s")!.session;
+    b.device.put(appendToPath(onB, "r", [question("q2"), reply("r2")]));
+    a.device.chats.delete("s");
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    await a.replicator.syncOnce();
+    expect(b.device.chats.has("s")).toBe(false);
+    expect(a.device.chats.has("s")).toBe(false);
+  });
+
+  it("a write that meets a newer server copy is merged by the tree and sent again", async () => {
+    const { a, b } = await pair();
+    a.device.put(appendToPath(chat("s"), null, [question("q"), reply("r")]));
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    a.device.put(appendToPath(a.device.chats.get("s")!.session, "r", [question("qa"), reply("ra")]));
+    b.device.put({ ...appendToPath(b.device.chats.get("s")!.session, "r", [question("qb"), reply("rb")]), title: "B" });
+    await a.replicator.push();
+    // B pushes without pulling first: the message both changed (r, its current child) conflicts.
+    expect(await b.replicator.push()).toBeGreaterThan(0);
+    await b.replicator.syncOnce();
+    await a.replicator.syncOnce();
+    for (const device of [a.device, b.device]) {
+      expect(ids(device.chats.get("s")!.session)).toEqual(new Set(["q", "r", "qa", "ra", "qb", "rb"]));
+      expect(device.chats.get("s")!.session.title).toBe("B");
+    }
+  });
+
+  it("a wrong passphrase is refused before anything is read or written", async () => {
+    const { a, database } = await pair();
+    a.device.put(appendToPath(chat("s"), null, [question("q"), reply("r")]));
+    await a.replicator.syncOnce();
+    const before = await couch.allDocs(database);
+    await expect(openSyncDatabase(new CouchClient({ url: couch.url, database }), "wrong", ROUNDS)).rejects.toBeInstanceOf(
+      WrongPassphraseError,
+    );
+    expect(await couch.allDocs(database)).toEqual(before);
+  });
+
+  it("Delete all on one device is followed on the other after it agrees; refused, nothing changes", async () => {
+    const { a, b } = await pair();
+    a.device.put(appendToPath(chat("s"), null, [question("q"), reply("r")]));
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    a.device.deleteAll();
+    a.device.put(appendToPath(chat("after"), null, [question("q9"), reply("r9")]));
+    await a.replicator.syncOnce();
+    b.device.agree = false;
+    await expect(b.replicator.syncOnce()).rejects.toBeInstanceOf(EpochDeclinedError);
+    expect([...b.device.chats.keys()]).toEqual(["s"]);
+    expect(b.device.followed[0]).toMatchObject({ deviceName: "Device A", event: "delete-all" });
+    b.device.agree = true;
+    await b.replicator.syncOnce();
+    await a.replicator.syncOnce();
+    expect([...b.device.chats.keys()]).toEqual(["after"]);
+    expect([...a.device.chats.keys()]).toEqual(["after"]);
+    expect(a.device.followed).toEqual([]);
+  });
+
+  it("the server going away mid-sync loses nothing, and the next sync finishes the work", async () => {
+    const { a, b } = await pair();
+    let session = chat("big");
+    let parent: string | null = null;
+    for (let i = 0; i < 300; i += 1) {
+      session = appendToPath(session, parent, [question(`q${i}`), reply(`r${i}`)]);
+      parent = `r${i}`;
+    }
+    a.device.put(session);
+    // The server stops answering after the first batch of writes.
+    const client = (a.replicator as unknown as { client: CouchClient }).client;
+    const bulk = client.bulkDocs.bind(client);
+    let calls = 0;
+    client.bulkDocs = async (docs) => {
+      calls += 1;
+      if (calls === 2) await couch.stop();
+      return bulk(docs);
+    };
+    await expect(a.replicator.syncOnce()).rejects.toThrow(/unreachable/);
+    await couch.start();
+    client.bulkDocs = bulk;
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    expect(ids(b.device.chats.get("big")!.session)).toEqual(ids(session));
+    expect(a.device.chats.get("big")!.session).toEqual(session);
+  });
+});

@@ -6,7 +6,7 @@ import { useEffect } from "react";
 import { getSettings, setSiderCollapsed } from "../config/settingsStore.ts";
 import { isAssistantMessage } from "../conversation/records.ts";
 import { SessionStore, getCachedSession, startNewChat } from "../conversation/store/sessionStore.ts";
-import { replyNotice } from "../conversation/stream/reducer.ts";
+import { replyNotice } from "../conversation/stream/replyNotice.ts";
 import { currentPath } from "../conversation/tree.ts";
 import { copyTextOf } from "../conversation/view/replyView.ts";
 import { openHistorySearch } from "../navigation/historySearchStore.ts";

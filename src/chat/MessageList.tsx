@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import type { AssistantMessage, Message, Session, UserMessage } from "../conversation/records.ts";
-import { replyNotice } from "../conversation/stream/reducer.ts";
+import { replyNotice } from "../conversation/stream/replyNotice.ts";
 import { cameFromOtherTab, persistSession, updateSession } from "../conversation/store/sessionStore.ts";
 import { revealMessage, siblingsOf } from "../conversation/tree.ts";
 import { AssistantMessageView, type ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";

@@ -2,7 +2,8 @@
 // still being generated; synthesis of the next sentence overlaps playback of the one before.
 
 import { getSettings } from "../config/settingsStore.ts";
-import { replyNotice, replyText } from "../conversation/stream/reducer.ts";
+import { replyText } from "../conversation/stream/reducer.ts";
+import { replyNotice } from "../conversation/stream/replyNotice.ts";
 import { isAssistantMessage, type AssistantMessage } from "../conversation/records.ts";
 import { SessionStore, getCachedSession } from "../conversation/store/sessionStore.ts";
 import { findMessage } from "../conversation/tree.ts";

@@ -7,10 +7,10 @@ import {
   finalizeMessage,
   newPendingReply,
   newTemplateReply,
-  replyNotice,
   replyText,
   setReplySettingsReader,
 } from "./reducer.ts";
+import { replyNotice } from "./replyNotice.ts";
 
 function pending(): AssistantMessage {
   return { id: "r", role: "assistant", blocks: [], status: "pending" };

@@ -76,6 +76,19 @@ describe("first run", () => {
     expect(await card.count()).toBe(0);
   });
 
+  it("on a phone the card fits the screen", async () => {
+    const page = await app.newPage({ locale: "en-US", viewport: { width: 390, height: 760 } });
+    await page.addInitScript(() => {
+      (window as unknown as { __mirvaneLocalProbes: unknown }).__mirvaneLocalProbes = [];
+    });
+    await page.goto(app.url);
+    const card = page.getByTestId("connect-model-card");
+    await expectOnTop(card.getByRole("button", { name: /A server on this computer/ }));
+    const box = await card.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+
   it("finds a server on a loopback port and chooses it, with its model, in one press", async () => {
     const page = await freshPage([
       { name: "LM Studio", port: closedPort },

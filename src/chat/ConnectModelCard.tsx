@@ -3,6 +3,7 @@
 // already running on this machine, offered in one press.
 
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
+import { chatReadiness } from "../config/providerReadiness.ts";
 import { DEFAULT_MODEL, getSettings, setChatProtocol, setModel, type ChatProtocol } from "../config/settingsStore.ts";
 import { LocalServerFinder } from "../settings_ui/LocalServerFinder.tsx";
 import { openSettings, type SettingsFocus } from "../ui/settingsDialogStore.ts";
@@ -40,7 +41,9 @@ export function ConnectModelCard() {
               setChatProtocol(choice.protocol);
               // No local server has the default provider's model.
               if (choice.protocol === "local" && getSettings().model === DEFAULT_MODEL) setModel("");
-              openSettings("model", choice.focus);
+              // With the address in place only the key is missing, and its empty field takes the focus itself.
+              const keyOnly = chatReadiness(getSettings()) === "needsKey";
+              openSettings("model", keyOnly ? null : choice.focus);
             }}
           >
             <span className="connect-card-choice-title">{t(choice.title)}</span>

@@ -97,6 +97,7 @@ export const TRICKY_DOCUMENTS: readonly string[] = [
   "Inline $x^2$ and $$y$$ and \\(a+b\\) and \\[c=d\\].",
   "$$\nE = mc^2\n$$\n\nText after.\n\n$$\n\\begin{aligned}\na &= b \\\\\n\nc &= d\n\\end{aligned}\n$$",
   "Costs $5 and\n$6 each, with $x$ maths elsewhere.",
+  "1. one\n$$\nx^2\n$$\n2. two\n\n    more of two\n\n3. three\n\nafter",
 
   // Footnotes.
   "A claim[^1] and another[^note].\n\nMiddle paragraph.\n\n[^1]: The first note.\n[^note]: A named note with [a link](https://n.example).",

@@ -22,6 +22,7 @@ function mathFenceCount(raw: string): number {
 
 const BLANK_LINE = /\n[ \t]*\n/;
 const FENCE = /^(?:```|~~~)/;
+const LIST_ITEM_LINE = /^[ \t]*(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/m;
 
 /** The end of `text` before `end` without its trailing white space. */
 function contentEnd(text: string, end: number): number {
@@ -72,6 +73,11 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
     if (
       group &&
       (group.fences % 2 === 1 ||
+        // Display maths ends a paragraph for the parser, not for the lexer, so the parser may see a
+        // list there that goes on after a blank line with an indented block or another item.
+        ((token.type === "list" || /^[ \t]/.test(token.raw)) &&
+          group.fences > 0 &&
+          LIST_ITEM_LINE.test(text.slice(group.start, group.end))) ||
         (!fenced && !group.fenced && !BLANK_LINE.test(text.slice(contentEnd(text, group.end), start))))
     ) {
       group.fences += fences;

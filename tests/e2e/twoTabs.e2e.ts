@@ -136,6 +136,22 @@ describe("two tabs on one history", () => {
     await seen(b, "made elsewhere");
   });
 
+  it("a chat renamed in one tab without opening it is renamed in the other's sidebar", async () => {
+    const [a, b] = await twoTabs();
+    const now = Date.now();
+    const messages = [{ id: "q", role: "user", content: "hello", files: [], createdAt: now, parentId: null }];
+    await seedSessions(a, [{ id: "named", title: "Old name", createdAt: now, updatedAt: now, messages, rootMessageId: "q" } as never]);
+    for (const page of [a, b]) await page.reload();
+    const row = (page: Page, title: string) => sidebar(page).locator(".session-item", { hasText: title });
+    await row(b, "Old name").waitFor();
+    await row(a, "Old name").getByRole("button", { name: "More" }).click();
+    await a.getByRole("menu").getByRole("menuitem", { name: "Rename" }).click();
+    await sidebar(a).getByRole("textbox").fill("New name");
+    await sidebar(a).getByRole("textbox").press("Enter");
+    await row(b, "New name").waitFor();
+    expect(await row(b, "Old name").count()).toBe(0);
+  });
+
   it("after Delete all in one tab, the other tab's next message does not bring the chat back", async () => {
     const [a, b] = await twoTabs();
     provider.script({ reply: { text: "old answer" } });

@@ -12,6 +12,7 @@ import {
   type StoreBatch,
   type StoredFileRecord,
 } from "../../platform/idb.ts";
+import { announceToOtherTabs } from "../../platform/tabChannel.ts";
 import type { Session, SessionSummary } from "../records.ts";
 import { mergeSession } from "./merge.ts";
 import { parseStoredSession, parseStoredSummary, summarizeSession } from "./storedData.ts";
@@ -272,13 +273,18 @@ export async function listStoredSessions(options: StoredSessionsReadOptions = {}
 
 async function patchStored(id: string, patch: (session: Session) => Session, label: string): Promise<void> {
   try {
-    await guardedWrite(storageEpoch, () => patchNow(id, patch));
+    let revision: number | undefined;
+    await guardedWrite(storageEpoch, async () => {
+      revision = await patchNow(id, patch);
+    });
+    if (revision !== undefined) announceToOtherTabs({ type: "session-saved", id, revision });
   } catch (error) {
     reportStorageFailure(label, error);
   }
 }
 
-async function patchNow(id: string, patch: (session: Session) => Session): Promise<void> {
+/** The revision written, or nothing when nothing was. */
+async function patchNow(id: string, patch: (session: Session) => Session): Promise<number | undefined> {
   const tx = (await db()).transaction(["sessions", "summaries", "meta"], "readwrite");
   const sessions = tx.objectStore("sessions");
   const summaries = tx.objectStore("summaries");
@@ -292,7 +298,7 @@ async function patchNow(id: string, patch: (session: Session) => Session): Promi
   if (tabEpoch !== undefined && epoch !== tabEpoch) {
     // The session belonged to data another tab replaced.
     abortQuietly(tx);
-    return;
+    return undefined;
   }
   // Read and written in one transaction, so another tab's change in between is kept.
   const revision = (revisionOf(rawSummary) ?? 0) + 1;
@@ -305,9 +311,13 @@ async function patchNow(id: string, patch: (session: Session) => Session): Promi
     if (summary) {
       const next = summarizeSession(patch({ ...summary, messages: [], rootMessageId: null }));
       await summaries.put({ ...next, messageCount: summary.messageCount, revision }, id);
+    } else {
+      await tx.done;
+      return undefined;
     }
   }
   await tx.done;
+  return revision;
 }
 
 /** Renames a session that is not loaded; failures go to the failure handler. */

@@ -6,10 +6,13 @@ import type { Page } from "playwright-core";
 import { REPLY_END_MARKER, longReplyMarkdown, splitIntoEvents } from "../fixtures.ts";
 import { busyTime, figure, longestTask, median, na, round, tasksIn, traceTasks, type Figure, type Task } from "../measure.ts";
 import { closePage, freshPage, openAppPage, type BenchContext } from "./context.ts";
+import { typingLatencies } from "./page.ts";
 
 const EVENTS = 4000;
 const STREAM_MS = 8000;
 const FRAME_MS = 1000 / 60;
+// Typed into the composer while the reply streams, a key every 60 ms.
+const TYPED_DURING_STREAM = "typing while the long answer streams in below";
 
 interface StreamTimes {
   /** Wall-clock milliseconds of the first and the last event written. */
@@ -144,6 +147,29 @@ async function runApp(ctx: BenchContext, pieces: readonly string[]): Promise<Run
   }
 }
 
+/** Key-to-paint latencies of typing into the composer while the reply streams (no trace). */
+async function runAppTyping(ctx: BenchContext, pieces: readonly string[]): Promise<number[] | string> {
+  const page = await freshPage(ctx, { settings: { "chat-demo:cross-chat-memory": "false" } });
+  try {
+    await openAppPage(ctx, page, '[data-testid="new-chat-screen"]');
+    const stream = scheduledStream(pieces);
+    ctx.provider.reset();
+    ctx.provider.script({ path: "/chat/completions", handler: stream.handler });
+    const input = page.locator("textarea").first();
+    await input.fill("Write the long benchmark answer.");
+    await input.press("Enter");
+    // Past the first second, when the reply is long enough to cost something per frame.
+    await page.waitForTimeout(1500);
+    await page.locator("textarea").first().focus();
+    const latencies = await typingLatencies(page, TYPED_DURING_STREAM);
+    await stream.times;
+    if (latencies.length === 0) return "no key reached a paint";
+    return latencies;
+  } finally {
+    await closePage(page);
+  }
+}
+
 async function runBaseline(ctx: BenchContext, pieces: readonly string[]): Promise<RunFigures | string> {
   const page = await freshPage(ctx);
   try {
@@ -166,6 +192,11 @@ async function runBaseline(ctx: BenchContext, pieces: readonly string[]): Promis
   }
 }
 
+function p95(values: number[]): number {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+}
+
 function collect<K extends keyof RunFigures>(runs: RunFigures[], key: K): number[] {
   return runs.map((r) => r[key]).filter((v): v is NonNullable<RunFigures[K]> => typeof v === "number") as number[];
 }
@@ -185,6 +216,12 @@ export async function streamingScenario(ctx: BenchContext): Promise<Record<strin
     else base.push(b);
     ctx.log(`streaming run ${i + 1}/${ctx.runs}: app busy ${typeof a === "string" ? a : round(a.busyMs, 0)} ms, baseline busy ${typeof b === "string" ? b : round(b.busyMs, 0)} ms`);
   }
+  const typing: number[] = [];
+  for (let i = 0; i < ctx.runs; i++) {
+    const t = await runAppTyping(ctx, pieces);
+    if (typeof t === "string") problems.push(`typing: ${t}`);
+    else typing.push(...t);
+  }
   if (app.length === 0) return { stream: na(problems.join("; ") || "no app runs") };
   const baseMedian = (key: keyof RunFigures) => median(collect(base, key));
   const out: Record<string, Figure> = {
@@ -194,7 +231,14 @@ export async function streamingScenario(ctx: BenchContext): Promise<Record<strin
     "tasks > 50 ms after 1st s": figure(collect(app, "tasksOver50AfterFirstSecond"), "count", { baseline: baseMedian("tasksOver50AfterFirstSecond") }),
     "frames produced": figure(collect(app, "framesProduced"), "frames", { baseline: baseMedian("framesProduced") }),
     "frames possible (60 Hz)": figure(collect(app, "framesPossible"), "frames"),
-    "last event → final render (ms)": figure(collect(app, "lastEventToFinalRenderMs"), "ms", { baseline: baseMedian("lastEventToFinalRenderMs") }),
+    "frames produced of possible (%)": figure(
+      app.map((r) => (100 * r.framesProduced) / r.framesPossible),
+      "%",
+      { target: "≥ 95 %", met: (v) => v >= 95 },
+    ),
+    "last event → final render (ms)": figure(collect(app, "lastEventToFinalRenderMs"), "ms", { baseline: baseMedian("lastEventToFinalRenderMs"), target: "≤ 50 ms", met: (v) => v <= 50 }),
+    "composer typing during the stream, median (ms)": figure(typing, "ms"),
+    "composer typing during the stream, p95 (ms)": typing.length ? figure([p95(typing)], "ms", { target: "≤ 20 ms", met: (v) => v <= 20 }) : na("no typing runs"),
   };
   const perSecond = collect(app, "storeUpdatesPerSecond");
   out["store updates per second"] = perSecond.length ? figure(perSecond, "1/s", { target: "≤ frame rate" }) : na("bench hook not installed");

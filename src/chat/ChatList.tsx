@@ -2,7 +2,7 @@
 // stand for the others. Placement (follow the end, hold the user's place, centre a hit) lives in
 // ChatListEngine; this component feeds it sizes from one ResizeObserver and scroll events.
 
-import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from "react";
+import { createContext, useCallback, useContext, useImperativeHandle, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from "react";
 import { flushSync } from "react-dom";
 import { matchesMediaQuery } from "../ui/useMediaQuery.ts";
 import { ChatListEngine } from "./chatListEngine.ts";
@@ -32,6 +32,16 @@ export interface ChatListProps<T> {
   handleRef?: Ref<ChatListHandle>;
   /** Attributes of the element that holds the items (its role and name for assistive technology). */
   listProps?: HTMLAttributes<HTMLDivElement>;
+}
+
+/**
+ * For an item that redraws on its own (a background render of a streaming reply): call it from a
+ * layout effect after the redraw, so the view is placed before anything reads or paints it.
+ */
+const ItemResizedContext = createContext<(key: string) => void>(() => {});
+
+export function useItemResized(): (key: string) => void {
+  return useContext(ItemResizedContext);
 }
 
 const PAD = 16;
@@ -111,11 +121,27 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
           if (after !== before) flushSync(() => setRange(after));
         }),
   );
-  const observeItem = useCallback((element: HTMLDivElement | null) => {
-    if (!element) return undefined;
-    observer?.observe(element);
-    return () => observer?.unobserve(element);
-  }, [observer]);
+  const elements = useRef(new Map<string, HTMLElement>());
+  const observeItem = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return undefined;
+      const key = element.dataset.listKey ?? "";
+      elements.current.set(key, element);
+      observer?.observe(element);
+      return () => {
+        if (elements.current.get(key) === element) elements.current.delete(key);
+        observer?.unobserve(element);
+      };
+    },
+    [observer],
+  );
+  const itemResized = useCallback(
+    (key: string) => {
+      const element = elements.current.get(key);
+      if (element) engine.measured([[key, element.getBoundingClientRect().height]]);
+    },
+    [engine],
+  );
 
   const onScrollerRef = useCallback(
     (element: HTMLDivElement | null) => {
@@ -158,7 +184,7 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
   return (
     <div ref={onScrollerRef} className={className} onScroll={onScroll}>
       <div {...listProps} className="chat-list-items" style={{ paddingTop: PAD + before, paddingBottom: PAD + after }}>
-        {drawn}
+        <ItemResizedContext value={itemResized}>{drawn}</ItemResizedContext>
       </div>
     </div>
   );

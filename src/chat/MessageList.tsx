@@ -2,11 +2,12 @@
 // The list follows a streaming reply while the user stays at the bottom; scrolling up stops
 // that until the user comes back down or uses the jump-to-latest control.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import type { AssistantMessage, Message, Session, UserMessage } from "../conversation/records.ts";
 import { replyNotice } from "../conversation/stream/replyNotice.ts";
+import { noteReplyDrawn, showReply } from "../conversation/stream/screenPacer.ts";
 import { cameFromOtherTab, persistSession, updateSession } from "../conversation/store/sessionStore.ts";
 import { revealMessage, siblingsOf } from "../conversation/tree.ts";
 import { AssistantMessageView, type ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
@@ -15,7 +16,7 @@ import { IconButton } from "../ui/IconButton.tsx";
 import { ArrowDownIcon } from "../ui/icons.tsx";
 import { replyPricing } from "../usage/pricing.ts";
 import { assistantName } from "./announce.ts";
-import { ChatList, type ChatListHandle } from "./ChatList.tsx";
+import { ChatList, useItemResized, type ChatListHandle } from "./ChatList.tsx";
 import { usePendingQuestionEdit } from "./questionEditRequest.ts";
 import { QuestionView } from "./QuestionView.tsx";
 import type { TargetScroll } from "./targetScroll.ts";
@@ -66,7 +67,15 @@ interface RowProps {
   flashing: boolean;
 }
 
-function ReplyRow({ sessionId, reply, versionsKey, busy, isLast, settings, refusalMessage }: Omit<RowProps, "message" | "flashing" | "position" | "total"> & { reply: AssistantMessage }) {
+function ReplyRow({ sessionId, reply: latest, versionsKey, busy, isLast, settings, refusalMessage }: Omit<RowProps, "message" | "flashing" | "position" | "total"> & { reply: AssistantMessage }) {
+  // A streamed write is drawn as a background render, so typing and scrolling go first.
+  const reply = useDeferredValue(latest);
+  useEffect(() => showReply(reply.id), [reply.id]);
+  const itemResized = useItemResized();
+  useLayoutEffect(() => {
+    itemResized(reply.id);
+    noteReplyDrawn(reply.id);
+  }, [reply, itemResized]);
   const view = useMemo(() => deriveReplyView(reply), [reply]);
   const notice = useMemo(() => replyNotice(reply, { refusalMessage }), [reply, refusalMessage]);
   const versions = useVersions(versionsKey, reply.id);

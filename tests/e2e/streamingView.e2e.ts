@@ -117,11 +117,23 @@ async function sampleStream(page: Page, everyMs = 250, limitMs = 30_000): Promis
           });
           return done;
         };
-        const timer = setInterval(() => {
-          if (take() || performance.now() - started > limitMs) {
-            clearInterval(timer);
-            resolve(samples);
-          }
+        // Each sample is taken right after a frame was painted: between frames the page may hold
+        // a committed change whose placement the next frame settles before it paints.
+        const afterPaint = (then: () => void) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = then;
+            channel.port2.postMessage(null);
+          });
+        let timer: ReturnType<typeof setInterval> | 0 = setInterval(() => {
+          afterPaint(() => {
+            if (!timer) return;
+            if (take() || performance.now() - started > limitMs) {
+              clearInterval(timer);
+              timer = 0;
+              resolve(samples);
+            }
+          });
         }, everyMs);
       }),
     { everyMs, limitMs },

@@ -50,6 +50,7 @@ import {
 import { claimReplyStream } from "../store/sessionTabSync.ts";
 import { startReplyCheckpoints } from "./replyCheckpoints.ts";
 import { readSkippedFiles, rememberSkippedFiles } from "./skippedFiles.ts";
+import { createScreenPacer, replyDrawSignal, type PacerTiming } from "./screenPacer.ts";
 import { buildSystemPrompt, isImageChannelUsable } from "../request/systemPrompt.ts";
 
 export interface StreamReplyContext {
@@ -64,10 +65,8 @@ export interface StreamReplyContext {
 // ---------------------------------------------------------------------------
 // Timing facilities, replaceable in tests
 
-export interface StreamReplyTiming {
+export interface StreamReplyTiming extends PacerTiming {
   waitBackoff: (attempt: number, signal: AbortSignal) => Promise<void>;
-  requestFrame: (callback: () => void) => unknown;
-  cancelFrame: (handle: unknown) => void;
   isPageHidden: () => boolean;
 }
 
@@ -79,6 +78,9 @@ const browserTiming: StreamReplyTiming = {
     if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(handle as number);
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
+  now: () => performance.now(),
+  // A task queued from inside a frame runs once that frame's render and paint are done.
+  afterFrame: (callback) => void setTimeout(callback, 0),
   // Hidden pages get no animation frames, so their replies are written per event.
   isPageHidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
 };
@@ -216,16 +218,9 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
   setStreamingController(sessionId, controller);
 
   let working = reply;
-  let frame: unknown = null;
-  const cancelFrame = () => {
-    if (frame === null) return;
-    timing.cancelFrame(frame);
-    frame = null;
-  };
-  const flush = () => {
-    cancelFrame();
-    replaceMessage(sessionId, working);
-  };
+  const pacer = createScreenPacer(() => replaceMessage(sessionId, working), { ...timing, whenDrawn: replyDrawSignal(reply.id) });
+  const cancelFrame = () => pacer.cancel();
+  const flush = () => pacer.flushNow();
   renderFlushers.set(sessionId, flush);
   // Other tabs show the chat busy until this reply is finished and saved.
   let streamEnded = () => {};
@@ -368,12 +363,7 @@ export async function streamReply(sessionId: string, reply: AssistantMessage, co
           working = applyStreamEvent(working, event, Date.now(), scratch);
           checkpoints.note();
           if (timing.isPageHidden()) flush();
-          else if (frame === null) {
-            frame = timing.requestFrame(() => {
-              frame = null;
-              replaceMessage(sessionId, working);
-            });
-          }
+          else pacer.note();
         }
 
         finish("done");

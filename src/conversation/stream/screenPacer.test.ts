@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import { MAX_INTERVAL_MS, MAX_LAG_MS, RENDER_SHARE, createScreenPacer, noteReplyDrawn, replyDrawSignal, showReply } from "./screenPacer.ts";
+
+const FRAME = 1000 / 60;
+
+/**
+ * Simulates a page: events arrive every `eventEvery` ms for `durationMs`, frames come every
+ * 16.7 ms, and each write costs `cost(t)` ms of render work. Returns the write times and, for
+ * each event, how long it waited until its render landed.
+ */
+function simulate(cost: (t: number) => number, durationMs = 4000, eventEvery = 2) {
+  let now = 0;
+  const frames: Array<() => void> = [];
+  const after: Array<{ at: number; run: () => void }> = [];
+  const writes: number[] = [];
+  let renderCost = 0;
+  const pacer = createScreenPacer(
+    () => {
+      writes.push(now);
+      renderCost = cost(now);
+    },
+    {
+      now: () => now,
+      requestFrame: (callback) => {
+        frames.push(callback);
+        return callback;
+      },
+      cancelFrame: (handle) => {
+        const at = frames.indexOf(handle as () => void);
+        if (at >= 0) frames.splice(at, 1);
+      },
+      afterFrame: (run) => after.push({ at: -1, run }),
+    },
+  );
+  const lags: number[] = [];
+  let unshown: number[] = [];
+  let nextEvent = 0;
+  let nextFrame = FRAME;
+  let busyUntil = 0;
+  while (now < durationMs) {
+    const t = Math.min(nextEvent, nextFrame);
+    now = Math.max(t, busyUntil);
+    if (t === nextEvent) {
+      unshown.push(now);
+      pacer.note();
+      nextEvent += eventEvery;
+      continue;
+    }
+    nextFrame += FRAME;
+    const due = frames.splice(0);
+    const before = writes.length;
+    renderCost = 0;
+    for (const callback of due) callback();
+    if (writes.length > before) {
+      const landed = now + renderCost;
+      for (const at of unshown) lags.push(landed - at);
+      unshown = [];
+      busyUntil = landed;
+    }
+    for (const entry of after.splice(0)) {
+      now = busyUntil;
+      entry.run();
+    }
+  }
+  return { writes, lags };
+}
+
+function gaps(writes: number[]): number[] {
+  return writes.slice(1).map((t, i) => t - writes[i]!);
+}
+
+describe("screen pacer", () => {
+  it.each([
+    ["cheap renders", () => 1],
+    ["renders over budget", () => 12],
+    ["very costly renders", () => 45],
+    ["renders growing with the reply", (t: number) => t / 100],
+  ])("%s: at most one write a frame, at least 15 a second, text never more than 150 ms behind", (_, cost) => {
+    const { writes, lags } = simulate(cost);
+    const between = gaps(writes);
+    expect(Math.min(...between)).toBeGreaterThanOrEqual(FRAME - 0.01);
+    // A frame delayed by a long render may push one write a little past the bound.
+    expect(Math.max(...between)).toBeLessThanOrEqual(MAX_INTERVAL_MS + FRAME + cost(4000));
+    expect(Math.max(...lags)).toBeLessThanOrEqual(MAX_LAG_MS);
+  });
+
+  it("writes every frame while renders are cheap, and keeps the render share near its bound when they are not", () => {
+    expect(simulate(() => 1).writes.length).toBeGreaterThan(0.95 * (4000 / FRAME) - 2);
+    const costly = simulate(() => 12);
+    const share = (costly.writes.length * 12) / 4000;
+    expect(share).toBeLessThanOrEqual(RENDER_SHARE + 0.05);
+  });
+
+  it("flushNow writes at once and cancel forgets what waits", () => {
+    const written: number[] = [];
+    let frames = 0;
+    const pacer = createScreenPacer(() => written.push(1), {
+      now: () => 0,
+      requestFrame: () => ++frames,
+      cancelFrame: () => undefined,
+      afterFrame: () => undefined,
+    });
+    pacer.note();
+    pacer.note();
+    expect(frames).toBe(1);
+    pacer.flushNow();
+    expect(written).toHaveLength(1);
+    pacer.note();
+    pacer.cancel();
+    pacer.note();
+    expect(frames).toBe(3);
+  });
+
+  it("a reply on screen gets no newer write until its view drew the last one, unless the view stays silent too long", () => {
+    let now = 0;
+    const frames: Array<() => void> = [];
+    const written: number[] = [];
+    const pacer = createScreenPacer(() => written.push(now), {
+      now: () => now,
+      requestFrame: (callback) => frames.push(callback),
+      cancelFrame: () => undefined,
+      afterFrame: () => undefined,
+      whenDrawn: replyDrawSignal("r1"),
+    });
+    const frame = () => {
+      now += FRAME;
+      for (const callback of frames.splice(0)) callback();
+    };
+    const hide = showReply("r1");
+    pacer.note();
+    frame();
+    expect(written).toHaveLength(1);
+    pacer.note();
+    for (let i = 0; i < 3; i++) frame();
+    expect(written).toHaveLength(1);
+    noteReplyDrawn("r1");
+    frame();
+    expect(written).toHaveLength(2);
+    // Drawn in 4 frames: the next write waits until the render share allows it.
+    pacer.note();
+    for (let i = 0; i < 12; i++) frame();
+    expect(written).toHaveLength(3);
+    expect(written[2]! - written[1]!).toBeGreaterThanOrEqual(MAX_LAG_MS - 1);
+    // No view shows it: writes go on at the frame pace the last cost allows.
+    hide();
+    pacer.note();
+    for (let i = 0; i < 6; i++) frame();
+    expect(written).toHaveLength(4);
+  });
+});
+

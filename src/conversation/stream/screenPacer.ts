@@ -1,0 +1,152 @@
+// How often a streaming reply is written to the screen. At most once per animation frame; when
+// the render that a write causes costs more than its share of the main thread, writes are spread
+// out, but never to fewer than about 15 a second, and never so far that the text on screen lags
+// the stream by more than about 150 ms. A reply on screen is drawn as a background render that
+// yields to input; while one write is still being drawn, the next waits, so no render is thrown
+// away half done.
+
+export interface PacerTiming {
+  now: () => number;
+  requestFrame: (callback: () => void) => unknown;
+  cancelFrame: (handle: unknown) => void;
+  /** Runs the callback once the work of the current frame (render, layout, paint) is done. */
+  afterFrame: (callback: () => void) => void;
+  /**
+   * When the reply is on screen: calls back once the view has drawn the latest write (or, with
+   * false, once no view shows it any more), and
+   * returns true. False when no view shows the reply.
+   */
+  whenDrawn?: (callback: (drawn: boolean) => void) => boolean;
+}
+
+// Views that show a reply, by message id, and the writes waiting to be drawn.
+const shownReplies = new Map<string, number>();
+const drawWaiters = new Map<string, (drawn: boolean) => void>();
+
+/** A view shows the reply; the returned function ends that. */
+export function showReply(messageId: string): () => void {
+  shownReplies.set(messageId, (shownReplies.get(messageId) ?? 0) + 1);
+  return () => {
+    const left = (shownReplies.get(messageId) ?? 1) - 1;
+    if (left > 0) {
+      shownReplies.set(messageId, left);
+      return;
+    }
+    shownReplies.delete(messageId);
+    // No view will draw the write it waits for.
+    const waiter = drawWaiters.get(messageId);
+    drawWaiters.delete(messageId);
+    waiter?.(false);
+  };
+}
+
+/** A view committed the reply as the store holds it now. */
+export function noteReplyDrawn(messageId: string): void {
+  const waiter = drawWaiters.get(messageId);
+  if (!waiter) return;
+  drawWaiters.delete(messageId);
+  waiter(true);
+}
+
+/** `whenDrawn` for a reply, through the views that show it. */
+export function replyDrawSignal(messageId: string): (callback: (drawn: boolean) => void) => boolean {
+  return (callback) => {
+    if (!shownReplies.has(messageId)) return false;
+    drawWaiters.set(messageId, callback);
+    return true;
+  };
+}
+
+/** Share of the main thread that the writes and their renders may take. */
+export const RENDER_SHARE = 0.25;
+/** The longest gap between two writes: about 15 screen updates a second. */
+export const MAX_INTERVAL_MS = 1000 / 15;
+/** The most that the text on screen may lag the newest event. */
+export const MAX_LAG_MS = 150;
+// Frames come about 16.7 ms apart: a write due a little after this frame goes in this frame.
+const EARLY_MS = 4;
+
+export interface ScreenPacer {
+  /** New content waits to be shown. */
+  note(): void;
+  /** Writes now whatever waits, without waiting for a frame. */
+  flushNow(): void;
+  /** Forgets the pending frame (the caller writes the final state itself). */
+  cancel(): void;
+}
+
+export function createScreenPacer(write: () => void, timing: PacerTiming): ScreenPacer {
+  let frame: unknown = null;
+  let lastWrite = -Infinity;
+  /** Time of the oldest content not written yet, or null when the screen is up to date. */
+  let waitingSince: number | null = null;
+  /** The render cost of recent writes, smoothed. */
+  let cost = 0;
+  let measuring = false;
+  /** A write that a view is still drawing, since when. */
+  let drawingSince: number | null = null;
+
+  const measured = (spent: number) => {
+    cost = cost === 0 ? spent : cost * 0.6 + spent * 0.4;
+  };
+
+  const cancel = () => {
+    if (frame === null) return;
+    timing.cancelFrame(frame);
+    frame = null;
+  };
+
+  const writeNow = () => {
+    cancel();
+    waitingSince = null;
+    const started = timing.now();
+    lastWrite = started;
+    write();
+    const drawing =
+      timing.whenDrawn?.((drawn) => {
+        if (drawingSince !== started) return;
+        drawingSince = null;
+        if (drawn) measured(timing.now() - started);
+      }) ?? false;
+    if (drawing) {
+      drawingSince = started;
+      return;
+    }
+    drawingSince = null;
+    if (measuring) return;
+    measuring = true;
+    timing.afterFrame(() => {
+      measuring = false;
+      measured(timing.now() - started);
+    });
+  };
+
+  const onFrame = () => {
+    frame = null;
+    if (waitingSince === null) return;
+    const now = timing.now();
+    // The view has not drawn the last write yet: a newer one would only restart its render.
+    if (drawingSince !== null && now - drawingSince < MAX_LAG_MS) {
+      frame = timing.requestFrame(onFrame);
+      return;
+    }
+    const interval = Math.min(MAX_INTERVAL_MS, cost / RENDER_SHARE);
+    // Written now, the render lands about `cost` later; the lag must stay within its bound.
+    const lagDue = now - waitingSince + cost >= MAX_LAG_MS - MAX_INTERVAL_MS / 2;
+    if (now - lastWrite >= interval - EARLY_MS || lagDue) writeNow();
+    else frame = timing.requestFrame(onFrame);
+  };
+
+  return {
+    note() {
+      if (waitingSince === null) waitingSince = timing.now();
+      if (frame === null) frame = timing.requestFrame(onFrame);
+    },
+    flushNow: writeNow,
+    cancel() {
+      cancel();
+      waitingSince = null;
+      drawingSince = null;
+    },
+  };
+}

@@ -6,6 +6,7 @@ import { startSessionTabSync } from "../conversation/store/sessionTabSync.ts";
 import { startMemoryTabSync } from "../memory/memoryStore.ts";
 import { installBackEntry } from "../platform/backHandlers.ts";
 import { startDailyUsageTabSync } from "../usage/usageStore.ts";
+import { loadSyncConfig } from "../sync/syncConfig.ts";
 
 /** Before anything renders: the host's back entry, the page language, news from other tabs. */
 export function prepareStartUp(): void {
@@ -25,4 +26,6 @@ function startTabSync(): void {
 /** Once the page has loaded: nothing is waiting for it but the boot mark tests and hosts read. */
 export function onPageLoaded(): void {
   document.documentElement.dataset.loaded = "true";
+  // The sync code is fetched only when sync is on, after the first screen.
+  if (loadSyncConfig().enabled) void import("../sync/syncController.ts").then((m) => m.startSync()).catch(() => undefined);
 }

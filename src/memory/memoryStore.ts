@@ -102,6 +102,11 @@ function saveMemories(items: SavedMemory[]): void {
   MemoryStore.setState({ items: merged });
 }
 
+/** Takes the list as merged with another device's (the sync has already merged by id). */
+export function setMemoriesFromSync(items: SavedMemory[]): void {
+  saveMemories(items);
+}
+
 let stopListening: (() => void) | null = null;
 
 /** Reads in what other tabs save; called once at start-up. */

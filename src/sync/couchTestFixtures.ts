@@ -1,7 +1,7 @@
 // A CouchDB-compatible server in this process, over memory, for replication tests; and a
 // device's stores kept in plain maps.
 import type { AddressInfo } from "node:net";
-import type { Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import PouchDB from "pouchdb-core";
 import memoryAdapter from "pouchdb-adapter-memory";
 import expressPouchDB from "express-pouchdb";
@@ -24,9 +24,24 @@ export async function startTestCouch(port = 0): Promise<TestCouch> {
   const app = expressPouchDB(Pouch, { mode: "minimumForPouchDB", inMemoryConfig: true, logPath: "/dev/null" });
   let server: Server | null = null;
   let chosen = port;
+  // CORS as a CouchDB configured for a web app answers it.
+  const handler = (req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => {
+    const origin = req.headers.origin;
+    if (origin) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Access-Control-Allow-Credentials", "true");
+      res.setHeader("Access-Control-Allow-Headers", "accept, authorization, content-type, origin, referer");
+      res.setHeader("Access-Control-Allow-Methods", "GET, PUT, POST, HEAD, DELETE");
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204).end();
+      return;
+    }
+    app(req, res);
+  };
   const start = () =>
     new Promise<void>((resolve) => {
-      server = app.listen(chosen, "127.0.0.1", () => {
+      server = createServer(handler).listen(chosen, "127.0.0.1", () => {
         chosen = (server!.address() as AddressInfo).port;
         resolve();
       });
@@ -100,7 +115,7 @@ export class MemoryDevice implements SyncLocal {
   setOtherDevicesUsage(totals: UsageTotals) {
     this.others = totals;
   }
-  epoch() {
+  async epoch() {
     return this.dataEpoch;
   }
   deleteAll(): void {

@@ -52,7 +52,7 @@ export interface SyncLocal {
   today(): string;
   setOtherDevicesUsage(totals: UsageTotals): void;
   /** The device's data epoch and what began it; the epoch changes with Delete all and imports. */
-  epoch(): { epoch: string; event: EpochDoc["event"] };
+  epoch(): Promise<{ epoch: string; event: EpochDoc["event"] }>;
   /** Another device deleted everything or imported: true once the user agreed and the data followed. */
   followEpoch(doc: EpochDoc): Promise<boolean>;
 }
@@ -206,11 +206,11 @@ export class Replicator {
       if (!firstSync) {
         if (!(await this.local.followEpoch(epochDoc))) throw new EpochDeclinedError(epochDoc);
         rebuild = true;
-        this.state.epoch = this.local.epoch().epoch;
+        this.state.epoch = (await this.local.epoch()).epoch;
       }
       this.state.serverEpoch = epochDoc.epoch;
     }
-    if (this.state.epoch === null) this.state.epoch = this.local.epoch().epoch;
+    if (this.state.epoch === null) this.state.epoch = (await this.local.epoch()).epoch;
 
     const chats = new Set<string>();
     // After following, the device holds nothing: every chat the server holds comes in whole.
@@ -284,7 +284,7 @@ export class Replicator {
   async push(): Promise<number> {
     const changes: { id: string; body: SyncBody | null }[] = [];
     const synced = this.bodies();
-    const { epoch, event } = this.local.epoch();
+    const { epoch, event } = await this.local.epoch();
     const startsEpoch = this.state.epoch !== null && this.state.epoch !== epoch;
     if (startsEpoch) {
       changes.push({ id: EPOCH_DOC_ID, body: { kind: "epoch", epoch, event, deviceName: this.local.deviceName, at: Date.now() } });

@@ -6,6 +6,7 @@ import { useSessionStore } from "../../conversation/store/sessionStore.ts";
 import { Button } from "../../ui/Button.tsx";
 import { ConfirmDialog } from "../../ui/ConfirmDialog.tsx";
 import { runDeleteAll, runExport, runImport, useDataJobs } from "./dataActions.ts";
+import { SyncSection } from "./SyncSection.tsx";
 import "./data.css";
 
 function Row({ label, desc, control, children }: { label: string; desc?: string; control: ReactNode; children?: ReactNode }) {
@@ -103,6 +104,8 @@ export function DataPage() {
           </Button>
         }
       />
+
+      <SyncSection />
 
       <ConfirmDialog
         open={confirm === "import"}

@@ -1,0 +1,88 @@
+// Replication's view of this device's stores: chats through the same revisioned writes as two
+// tabs (a tab that wrote in between is merged by the tree in the write itself), memories merged
+// by id, and today's usage of this device.
+
+import type { Session } from "../conversation/records.ts";
+import {
+  readStoredSessionRecord,
+  readStoredSummaries,
+  referencedFileIdsOf,
+  SessionNotStoredError,
+  writeStoredSession,
+} from "../conversation/store/fileBlobStore.ts";
+import { deleteAllSessions, deleteSession, refreshSessionFromStorage } from "../conversation/store/sessionStore.ts";
+import { announceToOtherTabs } from "../platform/tabChannel.ts";
+import { getMemories, setMemoriesFromSync } from "../memory/memoryStore.ts";
+import { todayKey, UsageStore } from "../usage/usageStore.ts";
+import type { SyncLocal, SyncedMemory } from "./replicator.ts";
+import type { EpochDoc, UsageTotals } from "./syncDocs.ts";
+
+export class DataReplacedDuringSyncError extends Error {
+  constructor() {
+    super("data was replaced while it synced");
+    this.name = "DataReplacedDuringSyncError";
+  }
+}
+
+export interface DeviceStoreHooks {
+  deviceId: string;
+  deviceName: string;
+  /** Asks the user whether to follow another device's Delete all or import. */
+  confirmEpoch(doc: EpochDoc): Promise<boolean>;
+  onOtherDevicesUsage(totals: UsageTotals): void;
+}
+
+export function deviceStores(hooks: DeviceStoreHooks): SyncLocal {
+  return {
+    deviceId: hooks.deviceId,
+    deviceName: hooks.deviceName,
+    async listChatIds() {
+      const { summaries, brokenIds } = await readStoredSummaries();
+      return [...summaries.map((s) => s.id), ...brokenIds];
+    },
+    async readChat(id) {
+      try {
+        const record = await readStoredSessionRecord(id);
+        return { session: record.session, revision: record.revision };
+      } catch (error) {
+        if (error instanceof SessionNotStoredError) return null;
+        throw error;
+      }
+    },
+    async writeChat(session: Session, revision: number | null) {
+      const base = revision === null ? { revision: 0, session: null } : { revision, session: (await this.readChat(session.id))?.session ?? null };
+      const outcome = await writeStoredSession(session, [], referencedFileIdsOf(session), base);
+      if (outcome.kind === "replaced" || outcome.kind === "dropped") throw new DataReplacedDuringSyncError();
+      if (outcome.kind === "written") {
+        announceToOtherTabs({ type: "session-saved", id: session.id, revision: outcome.revision });
+        await refreshSessionFromStorage(session.id, outcome.revision);
+      }
+      return true;
+    },
+    async deleteChat(id) {
+      await deleteSession(id);
+    },
+    readMemories(): SyncedMemory[] {
+      return getMemories();
+    },
+    writeMemories(items) {
+      setMemoriesFromSync(items);
+    },
+    ownUsage() {
+      const state = UsageStore.getState();
+      if (state.date !== todayKey() || state.totalTokens === 0) return null;
+      const { date, inputTokens, outputTokens, totalTokens, costPay, costSaved } = state;
+      return { date, inputTokens, outputTokens, totalTokens, costPay, costSaved };
+    },
+    today: () => todayKey(),
+    setOtherDevicesUsage: hooks.onOtherDevicesUsage,
+    async epoch() {
+      const { summaries, epoch } = await readStoredSummaries();
+      return { epoch, event: summaries.length === 0 ? "delete-all" : "import" };
+    },
+    async followEpoch(doc) {
+      if (!(await hooks.confirmEpoch(doc))) return false;
+      return deleteAllSessions();
+    },
+  };
+}

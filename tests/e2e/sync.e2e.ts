@@ -1,0 +1,131 @@
+// Two browser contexts as two devices, syncing through a CouchDB-compatible server in this process.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startTestCouch, type TestCouch } from "../../src/sync/couchTestFixtures.ts";
+import { openApp, type AppHarness } from "./harness.ts";
+import { seedSessions } from "./seed.ts";
+
+let app: AppHarness;
+let couch: TestCouch;
+beforeAll(async () => {
+  [app, couch] = await Promise.all([openApp(), startTestCouch()]);
+});
+afterAll(async () => {
+  await app?.close();
+  await couch?.close();
+});
+
+function chat(id: string, title: string, now: number) {
+  return {
+    id,
+    title,
+    createdAt: now,
+    updatedAt: now,
+    rootMessageId: `${id}-u`,
+    messages: [
+      { id: `${id}-u`, role: "user", content: `question of ${title}`, files: [], createdAt: now, parentId: null, currentChildId: `${id}-a` },
+      { id: `${id}-a`, role: "assistant", blocks: [{ type: "text", text: `answer of ${title}` }], status: "done", parentId: `${id}-u` },
+    ],
+  };
+}
+
+const sidebar = (page: Page) => page.getByRole("navigation", { name: "Mirvane" });
+const row = (page: Page, title: string) => sidebar(page).locator(".session-item", { hasText: title });
+
+async function device(chats: ReturnType<typeof chat>[]): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US" });
+  await page.goto(app.url);
+  await seedSessions(page, chats);
+  await page.reload();
+  await page.getByTestId("app-frame").waitFor();
+  return page;
+}
+
+async function openSync(page: Page) {
+  await page.keyboard.press("Control+Comma");
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await settings.getByRole("button", { name: "Data" }).click();
+  return settings;
+}
+
+async function connect(page: Page, database: string, passphrase: string) {
+  const settings = await openSync(page);
+  await settings.getByLabel("Server address").fill(couch.url);
+  await settings.getByLabel("Database name").fill(database);
+  await settings.getByLabel("Sync passphrase").fill(passphrase);
+  await settings.getByRole("button", { name: "Connect" }).click();
+  return settings;
+}
+
+async function upToDate(page: Page) {
+  await page.getByTestId("sync-status").filter({ hasText: "Up to date" }).waitFor({ timeout: 30_000 });
+}
+
+async function closeSettings(page: Page) {
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name: "Settings" }).waitFor({ state: "hidden" });
+}
+
+describe("sync between two devices", () => {
+  it("chats made apart meet on both; a deletion and a rename travel; the server holds only ciphertext", async () => {
+    const now = Date.now();
+    const a = await device([chat("a1", "Alpine lakes", now), chat("shared", "Shared plans", now - 1000)]);
+    const b = await device([chat("b1", "Baking bread", now)]);
+    // Nothing is sent until sync is turned on.
+    const settings = await openSync(a);
+    expect(await settings.getByTestId("sync-status").textContent()).toBe("Off");
+    await closeSettings(a);
+
+    await connect(a, "pair", "a shared passphrase");
+    await upToDate(a);
+    await closeSettings(a);
+    await connect(b, "pair", "a shared passphrase");
+    await upToDate(b);
+    await closeSettings(b);
+    for (const title of ["Alpine lakes", "Shared plans", "Baking bread"]) {
+      await row(b, title).waitFor();
+      await row(a, title).waitFor();
+    }
+    await row(b, "Alpine lakes").click();
+    await b.getByText("answer of Alpine lakes").first().waitFor();
+    expect(await b.getByText("answer of Alpine lakes").first().isVisible()).toBe(true);
+
+    const stored = JSON.stringify(await couch.allDocs("pair"));
+    for (const secret of ["Alpine", "Baking", "Shared", "question of", "answer of"]) expect(stored).not.toContain(secret);
+
+    // Deleted on A, gone on B.
+    await row(a, "Shared plans").getByRole("button", { name: "More" }).click();
+    await a.getByRole("menu").getByRole("menuitem", { name: "Delete" }).click();
+    await a.getByRole("dialog", { name: "Delete chat?" }).getByRole("button", { name: "Delete" }).click();
+    await row(b, "Shared plans").waitFor({ state: "detached", timeout: 30_000 });
+
+    // The server goes away: a rename waits, then arrives once it is back.
+    await couch.stop();
+    await row(b, "Baking bread").getByRole("button", { name: "More" }).click();
+    await b.getByRole("menu").getByRole("menuitem", { name: "Rename" }).click();
+    await sidebar(b).getByRole("textbox").fill("Sourdough");
+    await sidebar(b).getByRole("textbox").press("Enter");
+    const bSettings = await openSync(b);
+    await bSettings.getByTestId("sync-status").filter({ hasText: "Offline" }).waitFor({ timeout: 30_000 });
+    await couch.start();
+    await closeSettings(b);
+    await row(a, "Sourdough").waitFor({ timeout: 60_000 });
+    expect(await row(a, "Baking bread").count()).toBe(0);
+    expect(await row(a, "Alpine lakes").isVisible()).toBe(true);
+  });
+
+  it("a wrong passphrase is refused with its reason and changes nothing on the server", async () => {
+    const a = await device([chat("w1", "Kept safe", Date.now())]);
+    await connect(a, "guarded", "the right one");
+    await upToDate(a);
+    const before = await couch.allDocs("guarded");
+
+    const c = await device([chat("w2", "Intruder chat", Date.now())]);
+    const settings = await connect(c, "guarded", "a wrong one");
+    await settings.getByRole("alert").filter({ hasText: "Wrong sync passphrase" }).waitFor();
+    expect(await settings.getByRole("alert").isVisible()).toBe(true);
+    expect(await couch.allDocs("guarded")).toEqual(before);
+    await closeSettings(c);
+    expect(await row(c, "Kept safe").count()).toBe(0);
+  });
+});

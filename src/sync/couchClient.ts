@@ -116,6 +116,22 @@ export class CouchClient {
     return body as BulkResult[];
   }
 
+  /** An attachment's bytes; null when the document or attachment is gone. */
+  async getAttachment(id: string, name: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.base}/${encodeURIComponent(id)}/${encodeURIComponent(name)}`, {
+        credentials: "omit",
+        headers: { ...this.headers, Accept: "*/*" },
+      });
+    } catch (error) {
+      throw new SyncHttpError(0, error instanceof Error ? error.message : String(error));
+    }
+    if (response.status === 404) return null;
+    if (!response.ok) throw new SyncHttpError(response.status, response.statusText);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
   async getLocal(id: string): Promise<CouchDoc | null> {
     const { status, body } = await this.call(`/_local/${encodeURIComponent(id)}`, {}, [404]);
     return status === 404 ? null : (body as CouchDoc);

@@ -100,6 +100,13 @@ export class MemoryDevice implements SyncLocal {
   async deleteChat(id: string) {
     this.chats.delete(id);
   }
+  files = new Map<string, { type: string; bytes: Uint8Array<ArrayBuffer>; chatId?: string }>();
+  async readFile(id: string) {
+    return this.files.get(id) ?? null;
+  }
+  async writeFile(id: string, type: string, bytes: Uint8Array<ArrayBuffer>, chatId: string) {
+    this.files.set(id, { type, bytes, chatId });
+  }
   readMemories() {
     return this.memories;
   }

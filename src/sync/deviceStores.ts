@@ -4,6 +4,8 @@
 
 import type { Session } from "../conversation/records.ts";
 import {
+  getFileBlob,
+  putFileBlobs,
   readStoredSessionRecord,
   readStoredSummaries,
   referencedFileIdsOf,
@@ -61,6 +63,14 @@ export function deviceStores(hooks: DeviceStoreHooks): SyncLocal {
     },
     async deleteChat(id) {
       await deleteSession(id);
+    },
+    async readFile(id) {
+      const blob = await getFileBlob(id);
+      if (!blob) return null;
+      return { type: blob.type, bytes: new Uint8Array(await new Response(blob).arrayBuffer()) };
+    },
+    async writeFile(id, type, bytes, chatId) {
+      if (!(await putFileBlobs([{ id, blob: new Blob([bytes], { type }) }], chatId))) throw new DataReplacedDuringSyncError();
     },
     readMemories(): SyncedMemory[] {
       return getMemories();

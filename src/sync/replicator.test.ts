@@ -101,6 +101,23 @@ describe("replication through a CouchDB server", () => {
     }
   });
 
+  it("a chat's file bytes travel once, sealed, and reach the other device with their chat", async () => {
+    const { a, b, database } = await pair();
+    const bytes = new TextEncoder().encode("PLAINTEXT FILE CONTENT ".repeat(50));
+    const file = { id: "f1", serverId: null, name: "notes.txt", size: bytes.length, isImage: false, mimeType: "text/plain" };
+    a.device.put(appendToPath(chat("s"), null, [{ ...question("q"), files: [file] }, reply("r")]));
+    a.device.files.set("f1", { type: "text/plain", bytes: new Uint8Array(bytes) });
+    await a.replicator.syncOnce();
+    const sent = a.replicator.stats.bytesSent;
+    await a.replicator.syncOnce();
+    expect(a.replicator.stats.bytesSent).toBe(sent);
+    await b.replicator.syncOnce();
+    expect(b.device.files.get("f1")).toEqual({ type: "text/plain", bytes: new Uint8Array(bytes), chatId: "s" });
+    const client = new CouchClient({ url: couch.url, database });
+    const stored = new TextDecoder("latin1").decode((await client.getAttachment("f.f1", "b"))!);
+    expect(stored).not.toContain("PLAINTEXT");
+  });
+
   it("a chat deleted on one device is deleted on the other and does not come back from a stale copy", async () => {
     const { a, b } = await pair();
     a.device.put(appendToPath(chat("s"), null, [question("q"), reply("r")]));

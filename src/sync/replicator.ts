@@ -8,7 +8,8 @@ import type { Session } from "../conversation/records.ts";
 import { mergeRecordsById, mergeSession, sameRecord } from "../conversation/store/merge.ts";
 import { currentPath } from "../conversation/tree.ts";
 import type { CouchClient, CouchDoc } from "./couchClient.ts";
-import { openJson, sealJson, SETTINGS_DOC_ID, type SyncKey } from "./syncCrypto.ts";
+import { openBytes, openJson, sealBytes, sealJson, SETTINGS_DOC_ID, toBase64, type SyncKey } from "./syncCrypto.ts";
+import { referencedFileIdsOf } from "../conversation/store/fileBlobStore.ts";
 import {
   chatDocId,
   chatIdOfDoc,
@@ -17,12 +18,15 @@ import {
   docsOfChat,
   docsToChat,
   EPOCH_DOC_ID,
+  FILE_ATTACHMENT,
+  fileDocId,
   isEpochDoc,
   memoryDocId,
   otherDevicesUsage,
   streamingDocIds,
   usageDocId,
   type EpochDoc,
+  type FileDoc,
   type MemoryDoc,
   type SyncBody,
   type UsageDoc,
@@ -47,6 +51,9 @@ export interface SyncLocal {
   deleteChat(id: string): Promise<void>;
   readMemories(): SyncedMemory[];
   writeMemories(items: SyncedMemory[]): void;
+  /** A stored file's bytes and type; null when this device does not hold it. */
+  readFile(id: string): Promise<{ type: string; bytes: Uint8Array<ArrayBuffer> } | null>;
+  writeFile(id: string, type: string, bytes: Uint8Array<ArrayBuffer>, chatId: string): Promise<void>;
   /** This device's totals of today, or null when it has none. */
   ownUsage(): Omit<UsageDoc, "kind" | "device"> | null;
   today(): string;
@@ -212,6 +219,16 @@ export class Replicator {
     }
     if (this.state.epoch === null) this.state.epoch = (await this.local.epoch()).epoch;
 
+    // File bytes first, so the chats that reference them find them stored.
+    for (const [id, doc] of incoming) {
+      const body = doc.body as FileDoc | null;
+      if (!id.startsWith("f.") || body?.kind !== "file" || typeof body.chatId !== "string") continue;
+      const sealed = await this.client.getAttachment(id, FILE_ATTACHMENT);
+      if (!sealed) continue;
+      const bytes = await openBytes(this.key, sealed, `${id}/${FILE_ATTACHMENT}`);
+      await this.local.writeFile(id.slice(2), typeof body.type === "string" ? body.type : "", bytes, body.chatId);
+    }
+
     const chats = new Set<string>();
     // After following, the device holds nothing: every chat the server holds comes in whole.
     const ids = rebuild ? [...this.state.docs.keys(), ...incoming.keys()] : [...incoming.keys()];
@@ -291,9 +308,11 @@ export class Replicator {
     }
 
     const localIds = new Set(await this.local.listChatIds());
+    const sessions = new Map<string, Session>();
     for (const chatId of localIds) {
       const stored = await this.local.readChat(chatId);
       if (!stored) continue;
+      sessions.set(chatId, stored.session);
       changes.push(...diffDocs(docsOfChat(chatId, synced), chatToDocs(stored.session), streamingDocIds(stored.session)));
     }
     // A chat synced before and gone from the device was deleted here: a tombstone, and its messages go.
@@ -321,6 +340,31 @@ export class Replicator {
     }
 
     let conflicts = 0;
+    // Files go first and once each (their bytes never change), one to a request.
+    for (const [chatId, session] of sessions) {
+      for (const fileId of referencedFileIdsOf(session)) {
+        const id = fileDocId(fileId);
+        if (this.state.docs.has(id)) continue;
+        const file = await this.local.readFile(fileId);
+        if (!file) continue;
+        const body: FileDoc = { kind: "file", chatId, type: file.type, size: file.bytes.length };
+        const doc: CouchDoc = {
+          _id: id,
+          e: await sealJson(this.key, body, id),
+          _attachments: {
+            [FILE_ATTACHMENT]: {
+              content_type: "application/octet-stream",
+              data: toBase64(await sealBytes(this.key, file.bytes, `${id}/${FILE_ATTACHMENT}`)),
+            },
+          },
+        };
+        const text = JSON.stringify({ docs: [doc] });
+        this.stats.bytesSent += text.length;
+        const [result] = await this.client.bulkDocs([doc]);
+        if (result && "ok" in result && result.ok) this.state.docs.set(id, { rev: result.rev, body });
+        // Already there from another device: read in with the next pull.
+      }
+    }
     for (let i = 0; i < changes.length; i += BATCH) {
       const batch = changes.slice(i, i + BATCH);
       const docs: CouchDoc[] = [];

@@ -31,6 +31,17 @@ export interface MessageDoc {
   message: Message;
 }
 
+export interface FileDoc {
+  kind: "file";
+  /** The chat that first held the file: its owner on the other device. */
+  chatId: string;
+  type: string;
+  size: number;
+}
+
+/** Name of the attachment that carries a file's sealed bytes. */
+export const FILE_ATTACHMENT = "b";
+
 export interface MemoryDoc {
   kind: "memory";
   memory: { id: string; content: string; enabled: boolean; updatedAt: number } | null;
@@ -56,7 +67,7 @@ export interface EpochDoc {
   at: number;
 }
 
-export type SyncBody = ChatDoc | MessageDoc | MemoryDoc | UsageDoc | EpochDoc | { kind: "settings"; settings: unknown };
+export type SyncBody = ChatDoc | MessageDoc | FileDoc | MemoryDoc | UsageDoc | EpochDoc | { kind: "settings"; settings: unknown };
 
 export const EPOCH_DOC_ID = "epoch";
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startTestCouch, type TestCouch } from "../../src/sync/couchTestFixtures.ts";
 import { openApp, type AppHarness } from "./harness.ts";
-import { seedSessions } from "./seed.ts";
+import { seedSessions, type SeedFile } from "./seed.ts";
 
 let app: AppHarness;
 let couch: TestCouch;
@@ -32,10 +32,30 @@ function chat(id: string, title: string, now: number) {
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Mirvane" });
 const row = (page: Page, title: string) => sidebar(page).locator(".session-item", { hasText: title });
 
-async function device(chats: ReturnType<typeof chat>[]): Promise<Page> {
+const FILE_BYTES = [137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4, 250, 251];
+
+async function storedFileBytes(page: Page, id: string): Promise<number[] | null> {
+  return page.evaluate(
+    (id) =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const request = indexedDB.open("mirvane");
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const get = request.result.transaction("files").objectStore("files").get(id);
+          get.onsuccess = () => {
+            request.result.close();
+            resolve(get.result ? [...new Uint8Array(get.result.bytes as ArrayBuffer)] : null);
+          };
+        };
+      }),
+    id,
+  );
+}
+
+async function device(chats: ReturnType<typeof chat>[], files: SeedFile[] = []): Promise<Page> {
   const page = await app.newPage({ locale: "en-US" });
   await page.goto(app.url);
-  await seedSessions(page, chats);
+  await seedSessions(page, chats, files);
   await page.reload();
   await page.getByTestId("app-frame").waitFor();
   return page;
@@ -69,7 +89,12 @@ async function closeSettings(page: Page) {
 describe("sync between two devices", () => {
   it("chats made apart meet on both; a deletion and a rename travel; the server holds only ciphertext", async () => {
     const now = Date.now();
-    const a = await device([chat("a1", "Alpine lakes", now), chat("shared", "Shared plans", now - 1000)]);
+    const withFile = chat("a1", "Alpine lakes", now);
+    withFile.messages[0]!.files = [{ id: "pic", serverId: null, name: "lake.png", size: FILE_BYTES.length, isImage: true, mimeType: "image/png" }] as never[];
+    const a = await device(
+      [withFile, chat("shared", "Shared plans", now - 1000)],
+      [{ id: "pic", sessionIds: ["a1"], name: "lake.png", type: "image/png", bytes: FILE_BYTES }],
+    );
     const b = await device([chat("b1", "Baking bread", now)]);
     // Nothing is sent until sync is turned on.
     const settings = await openSync(a);
@@ -89,6 +114,9 @@ describe("sync between two devices", () => {
     await row(b, "Alpine lakes").click();
     await b.getByText("answer of Alpine lakes").first().waitFor();
     expect(await b.getByText("answer of Alpine lakes").first().isVisible()).toBe(true);
+
+    // The attachment's bytes came along.
+    expect(await storedFileBytes(b, "pic")).toEqual(FILE_BYTES);
 
     const stored = JSON.stringify(await couch.allDocs("pair"));
     for (const secret of ["Alpine", "Baking", "Shared", "question of", "answer of"]) expect(stored).not.toContain(secret);

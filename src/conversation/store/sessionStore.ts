@@ -26,7 +26,8 @@ import {
 } from "./fileBlobStore.ts";
 import { mergeSession } from "./merge.ts";
 import { takeRescuedReply } from "./replyRescue.ts";
-import { mendInterruptedSession, sortSessionSummaries, summarizeSession } from "./storedData.ts";
+import { endRetiredFlow, resetRetiredFlowsForTests, retireFlow, retiredFlowsEnded } from "./retiredFlows.ts";
+import { mendInterruptedSession, sortSessionSummaries, summarizeSession, upsertSummary } from "./storedData.ts";
 
 export { summarizeSession, sortSessionSummaries } from "./storedData.ts";
 
@@ -133,47 +134,6 @@ let listLoad: Promise<void> | null = null;
 /** Reads that saw the data generation change under them are made again, this many times at most. */
 const STALE_READ_TRIES = 5;
 
-/**
- * Replies and image generations stopped by a wholesale change, by session, until they end: their
- * last write-back must not reach a chat of the new data under the same id.
- */
-const retiredFlows = new Map<string, Set<AbortController>>();
-const retiredWaiters = new Set<() => void>();
-/** A stopped flow that never ends must not keep its chat from opening for good. */
-const RETIRED_WAIT_MS = 5000;
-
-function retireFlow(id: string, controller: AbortController): void {
-  const flows = retiredFlows.get(id) ?? new Set<AbortController>();
-  flows.add(controller);
-  retiredFlows.set(id, flows);
-}
-
-function endRetiredFlow(id: string, controller: AbortController): void {
-  const flows = retiredFlows.get(id);
-  if (!flows?.delete(controller)) return;
-  if (flows.size === 0) retiredFlows.delete(id);
-  for (const check of [...retiredWaiters]) check();
-}
-
-function retiredFlowsEnded(id: string): Promise<void> {
-  if (!retiredFlows.has(id)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!retiredFlows.has(id)) finish();
-    };
-    const timer = setTimeout(() => {
-      retiredFlows.delete(id);
-      finish();
-    }, RETIRED_WAIT_MS);
-    function finish() {
-      clearTimeout(timer);
-      retiredWaiters.delete(check);
-      resolve();
-    }
-    retiredWaiters.add(check);
-  });
-}
-
 function set(patch: Partial<SessionStoreState> | ((s: SessionStoreState) => Partial<SessionStoreState>)): void {
   SessionStore.setState(patch);
 }
@@ -211,28 +171,6 @@ export function isSessionEditable(id: string): boolean {
 
 // ---------------------------------------------------------------------------
 // Changing sessions in memory
-
-function upsertSummary(list: SessionSummary[], summary: SessionSummary): SessionSummary[] {
-  const at = list.findIndex((s) => s.id === summary.id);
-  if (at >= 0) {
-    const old = list[at]!;
-    if (
-      old.title === summary.title &&
-      old.pinnedAt === summary.pinnedAt &&
-      old.updatedAt === summary.updatedAt &&
-      old.messageCount === summary.messageCount &&
-      old.createdAt === summary.createdAt
-    ) {
-      return list;
-    }
-    const next = list.slice();
-    next[at] = summary;
-    return old.updatedAt === summary.updatedAt && old.pinnedAt === summary.pinnedAt
-      ? next
-      : sortSessionSummaries(next);
-  }
-  return sortSessionSummaries([summary, ...list]);
-}
 
 /** Applies the transform to the cached session; the summary in `sessions` follows. */
 export function updateSession(id: string, transform: (session: Session) => Session): void {
@@ -735,8 +673,7 @@ export async function resetSessionStoreForTests(options: { dropDatabase?: boolea
   loadsInFlight.clear();
   listLoad = null;
   lockedSessionIds.clear();
-  retiredFlows.clear();
-  retiredWaiters.clear();
+  resetRetiredFlowsForTests();
   resetStorageGateForTests();
   pendingFileBlobs.clear();
   titlePendingControllers.clear();

@@ -240,3 +240,26 @@ export function sortSessionSummaries(list: SessionSummary[]): SessionSummary[] {
     return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
   });
 }
+
+/** The list with the summary put in or updated, in the store's order; same list when unchanged. */
+export function upsertSummary(list: SessionSummary[], summary: SessionSummary): SessionSummary[] {
+  const at = list.findIndex((s) => s.id === summary.id);
+  if (at >= 0) {
+    const old = list[at]!;
+    if (
+      old.title === summary.title &&
+      old.pinnedAt === summary.pinnedAt &&
+      old.updatedAt === summary.updatedAt &&
+      old.messageCount === summary.messageCount &&
+      old.createdAt === summary.createdAt
+    ) {
+      return list;
+    }
+    const next = list.slice();
+    next[at] = summary;
+    return old.updatedAt === summary.updatedAt && old.pinnedAt === summary.pinnedAt
+      ? next
+      : sortSessionSummaries(next);
+  }
+  return sortSessionSummaries([summary, ...list]);
+}

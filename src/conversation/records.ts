@@ -1,6 +1,8 @@
 // The records every part of the conversation core exchanges. Records are plain values:
 // every change builds a new record, so callers can compare identity.
 
+import type { WireRepair } from "./adapters/wireRepairs.ts";
+
 // ---------------------------------------------------------------------------
 // Ids
 
@@ -396,6 +398,8 @@ export type StreamChatCompletions = (
   inlineTexts: InlineTexts,
   customHeaders: string,
   thinkingEffort?: string,
+  /** Fields the provider refused earlier: left out or renamed. */
+  repairs?: readonly WireRepair[],
 ) => AsyncIterable<StreamEvent>;
 
 export type StreamResponses = StreamChatCompletions;

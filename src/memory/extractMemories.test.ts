@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NativeRequestBody, StreamEvent } from "../conversation/records.ts";
+import { ApiError } from "../conversation/apiError.ts";
+import { repairRefusedField, resetParamRepairsForTests, wireKeyOf } from "../conversation/stream/paramRepairs.ts";
 import { MEMORY_EXTRACTION_PROMPT } from "./memoryActions.ts";
 import {
   EXTRACTION_TIMEOUT_MS,
@@ -126,15 +128,25 @@ describe("extractMemories request", () => {
   });
 
   it.each([
-    ["openai", "streamChatCompletions", ["https://api.example.test", "sk-test", {}, {}, "X-A: 1"]],
-    ["local", "streamChatCompletions", ["https://api.example.test", "sk-test", {}, {}, "X-A: 1"]],
-    ["responses", "streamResponses", ["https://api.example.test", "sk-test", {}, {}, "X-A: 1"]],
+    ["openai", "streamChatCompletions", ["https://api.example.test", "sk-test", {}, {}, "X-A: 1", undefined, []]],
+    ["local", "streamChatCompletions", ["https://api.example.test", "sk-test", {}, {}, "X-A: 1", undefined, []]],
+    ["responses", "streamResponses", ["https://api.example.test", "sk-test", {}, {}, "X-A: 1", undefined, []]],
     ["keltra", "streamNative", ["sk-test"]],
     ["", "streamNative", ["sk-test"]],
   ])("protocol %j uses %s", async (protocol, adapter, args) => {
     const { adapters, calls } = fakeAdapters("[]");
     await extractMemories(params({ protocol }), adapters);
     expect(calls.map((c) => [c.adapter, c.args])).toEqual([[adapter, args]]);
+  });
+
+  it("leaves out a field the service refused for the chat", async () => {
+    const key = wireKeyOf("chat", "https://api.example.test", params().model);
+    const refusal = "Unsupported value: 'temperature' does not support 0 with this model. Only the default (1) value is supported.";
+    await repairRefusedField(new ApiError("http", refusal, { status: 400 }), "chat", key, new Set(["temperature"]));
+    const { adapters, calls } = fakeAdapters("[]");
+    await extractMemories(params({ protocol: "openai" }), adapters);
+    resetParamRepairsForTests();
+    expect(calls[0]!.args.at(-1)).toEqual([{ field: "temperature", lost: "temperature" }]);
   });
 
   it("falls back to the effective origin when no base URL is set", async () => {

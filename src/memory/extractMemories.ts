@@ -15,6 +15,7 @@ import { streamNative } from "../conversation/adapters/streamNative.ts";
 import { streamResponses } from "../conversation/adapters/streamResponses.ts";
 import { MEMORY_EXTRACTION_PROMPT, buildExtractionUserMessage, parseMemoryActions } from "./memoryActions.ts";
 import { addMemory, getMemories, removeMemory, updateMemory } from "./memoryStore.ts";
+import { rememberedRepairs, wireKeyOf } from "../conversation/stream/paramRepairs.ts";
 
 export interface ExtractMemoriesParams {
   apiKey: string;
@@ -82,7 +83,10 @@ function openStream(
   if (protocol === "responses" || protocol === "openai" || protocol === "local") {
     const baseUrl = params.baseUrl || effectiveOrigin();
     const adapter = protocol === "responses" ? adapters.streamResponses : adapters.streamChatCompletions;
-    return adapter(baseUrl, params.apiKey, request, signal, {}, {}, params.customHeaders);
+    // Fields this service refused for the chat (the fixed temperature, the old max_tokens name)
+    // are left out here as well.
+    const repairs = rememberedRepairs(wireKeyOf(protocol === "responses" ? "responses" : "chat", baseUrl, params.model));
+    return adapter(baseUrl, params.apiKey, request, signal, {}, {}, params.customHeaders, undefined, repairs);
   }
   return adapters.streamNative(params.apiKey, request, signal);
 }

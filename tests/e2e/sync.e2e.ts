@@ -142,6 +142,52 @@ describe("sync between two devices", () => {
     expect(await row(a, "Alpine lakes").isVisible()).toBe(true);
   });
 
+  it("one chat continued on both devices apart keeps both continuations on both", async () => {
+    const now = Date.now();
+    const base = chat("same", "Trip plans", now);
+    const continued = (side: string, at: number) => {
+      const next = structuredClone(base);
+      next.updatedAt = at;
+      (next.messages[1] as Record<string, unknown>).currentChildId = `${side}-u`;
+      next.messages.push(
+        { id: `${side}-u`, role: "user", content: `question from ${side}`, files: [], createdAt: at, parentId: "same-a", currentChildId: `${side}-a` } as never,
+        { id: `${side}-a`, role: "assistant", blocks: [{ type: "text", text: `answer on ${side}` }], status: "done", parentId: `${side}-u` } as never,
+      );
+      return next;
+    };
+    const a = await device([continued("laptop", now + 1)]);
+    const b = await device([continued("phone", now + 2)]);
+    await connect(a, "apart", "same passphrase");
+    await upToDate(a);
+    await closeSettings(a);
+    await connect(b, "apart", "same passphrase");
+    await upToDate(b);
+    await closeSettings(b);
+    const ids = (page: Page) =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const request = indexedDB.open("mirvane");
+            request.onsuccess = () => {
+              const get = request.result.transaction("sessions").objectStore("sessions").get("same");
+              get.onsuccess = () => {
+                request.result.close();
+                resolve(((get.result?.messages ?? []) as { id: string }[]).map((m) => m.id).sort());
+              };
+            };
+          }),
+      );
+    const all = ["laptop-a", "laptop-u", "phone-a", "phone-u", "same-a", "same-u"];
+    await expect.poll(() => ids(b), { timeout: 30_000 }).toEqual(all);
+    await expect.poll(() => ids(a), { timeout: 30_000 }).toEqual(all);
+    // The newer side's path shows on both.
+    for (const page of [a, b]) {
+      await row(page, "Trip plans").click();
+      await page.getByText("answer on phone").first().waitFor();
+      expect(await page.getByText("answer on phone").first().isVisible()).toBe(true);
+    }
+  });
+
   it("a wrong passphrase is refused with its reason and changes nothing on the server", async () => {
     const a = await device([chat("w1", "Kept safe", Date.now())]);
     await connect(a, "guarded", "the right one");

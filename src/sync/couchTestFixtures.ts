@@ -101,6 +101,9 @@ export class MemoryDevice implements SyncLocal {
     this.chats.delete(id);
   }
   files = new Map<string, { type: string; bytes: Uint8Array<ArrayBuffer>; chatId?: string }>();
+  fileIdsOf(session: Session) {
+    return session.messages.flatMap((m) => (m.role === "user" ? m.files.map((f) => f.id) : []));
+  }
   async readFile(id: string) {
     return this.files.get(id) ?? null;
   }

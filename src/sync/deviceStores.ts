@@ -64,6 +64,7 @@ export function deviceStores(hooks: DeviceStoreHooks): SyncLocal {
     async deleteChat(id) {
       await deleteSession(id);
     },
+    fileIdsOf: referencedFileIdsOf,
     async readFile(id) {
       const blob = await getFileBlob(id);
       if (!blob) return null;

@@ -9,7 +9,6 @@ import { mergeRecordsById, mergeSession, sameRecord } from "../conversation/stor
 import { currentPath } from "../conversation/tree.ts";
 import type { CouchClient, CouchDoc } from "./couchClient.ts";
 import { openBytes, openJson, sealBytes, sealJson, SETTINGS_DOC_ID, toBase64, type SyncKey } from "./syncCrypto.ts";
-import { referencedFileIdsOf } from "../conversation/store/fileBlobStore.ts";
 import {
   chatDocId,
   chatIdOfDoc,
@@ -51,6 +50,8 @@ export interface SyncLocal {
   deleteChat(id: string): Promise<void>;
   readMemories(): SyncedMemory[];
   writeMemories(items: SyncedMemory[]): void;
+  /** The files and generated images the chat references. */
+  fileIdsOf(session: Session): Iterable<string>;
   /** A stored file's bytes and type; null when this device does not hold it. */
   readFile(id: string): Promise<{ type: string; bytes: Uint8Array<ArrayBuffer> } | null>;
   writeFile(id: string, type: string, bytes: Uint8Array<ArrayBuffer>, chatId: string): Promise<void>;
@@ -342,7 +343,7 @@ export class Replicator {
     let conflicts = 0;
     // Files go first and once each (their bytes never change), one to a request.
     for (const [chatId, session] of sessions) {
-      for (const fileId of referencedFileIdsOf(session)) {
+      for (const fileId of this.local.fileIdsOf(session)) {
         const id = fileDocId(fileId);
         if (this.state.docs.has(id)) continue;
         const file = await this.local.readFile(fileId);

@@ -6,7 +6,7 @@ import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { SessionStore } from "../conversation/store/sessionStore.ts";
 import { MemoryStore } from "../memory/memoryStore.ts";
-import { UsageStore } from "../usage/usageStore.ts";
+import { setOtherDevicesUsage, UsageStore } from "../usage/usageStore.ts";
 import { clearSyncDb, readSyncDb, writeSyncDb, type SyncedDocRecord } from "../platform/syncDb.ts";
 import { holdLock, webLocksAvailable } from "../platform/webLocks.ts";
 import { CouchClient } from "./couchClient.ts";
@@ -131,7 +131,10 @@ async function begin(): Promise<void> {
         epochAnswer = resolve;
         SyncView.setState({ pendingEpoch: doc });
       }),
-    onOtherDevicesUsage: (totals) => SyncView.setState({ otherDevicesUsage: totals }),
+    onOtherDevicesUsage: (totals) => {
+      SyncView.setState({ otherDevicesUsage: totals });
+      setOtherDevicesUsage(totals);
+    },
   });
   const replicator = new Replicator(clientFor(config), key, local, state, persister(persisted));
   const live = new LiveSync(replicator, { onStatus: (status) => SyncView.setState({ status }) });
@@ -157,7 +160,10 @@ async function begin(): Promise<void> {
         if (next.sessions !== previous.sessions || next.streaming !== previous.streaming) soon();
       }),
       MemoryStore.subscribe(soon),
-      UsageStore.subscribe(soon),
+      // Only this device's own counts go out; the other devices' totals come in through sync.
+      UsageStore.subscribe((next, previous) => {
+        if (next.totalTokens !== previous.totalTokens || next.date !== previous.date) soon();
+      }),
     );
     const onVisibility = () => live.setPaused(document.visibilityState === "hidden");
     const onOnline = () => live.poke();
@@ -199,6 +205,7 @@ export async function forgetSync(): Promise<void> {
   await stopSync();
   await clearSyncDb();
   SyncView.setState({ unlocked: false, status: { phase: "paused", lastSyncedAt: null }, otherDevicesUsage: null });
+  setOtherDevicesUsage(undefined);
 }
 
 export { classifySyncError };

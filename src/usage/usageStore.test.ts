@@ -10,8 +10,11 @@ import {
   recordReplyUsage,
   resetDailyUsage,
   rollOverDailyUsage,
+  setOtherDevicesUsage,
   todayKey,
 } from "./usageStore.ts";
+import { renderHook } from "@testing-library/react";
+import { useTodayUsageFigures } from "./useTodayUsage.ts";
 
 const usage = (input: number, output: number, cacheRead = 0, cacheCreation = 0): Usage => ({
   input_tokens: input,
@@ -193,5 +196,21 @@ describe("rollOverDailyUsage and resetDailyUsage", () => {
     expect(stored()).toMatchObject({ totalTokens: 0, costPay: 0 });
     recordReplyUsage(usage(2000, 0));
     expect(UsageStore.getState().limitModalOpen).toBe(false);
+  });
+});
+
+describe("other devices' totals", () => {
+  it("show added to this device's, are never stored here, and go at the turn of the day", () => {
+    recordReplyUsage(usage(100, 50));
+    const { result, rerender } = renderHook(() => useTodayUsageFigures());
+    setOtherDevicesUsage({ inputTokens: 10, outputTokens: 5, totalTokens: 15, costPay: 0, costSaved: 0 });
+    rerender();
+    expect(result.current).toMatchObject({ total: 165, input: 110, output: 55 });
+    expect(JSON.parse(localStorage.getItem(DAILY_USAGE_KEY)!)).toMatchObject({ totalTokens: 150 });
+    expect(JSON.parse(localStorage.getItem(DAILY_USAGE_KEY)!)).not.toHaveProperty("otherDevices");
+    UsageStore.setState({ date: "2000-01-01" });
+    rollOverDailyUsage();
+    rerender();
+    expect(result.current.total).toBe(0);
   });
 });

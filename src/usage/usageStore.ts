@@ -25,6 +25,21 @@ export interface DailyUsageRecord {
 export interface UsageState extends DailyUsageRecord {
   /** Whether the daily-limit alert is showing; never persisted. */
   limitModalOpen: boolean;
+  /** Today's totals of the user's other synced devices; never persisted here (each device keeps its own). */
+  otherDevices?: DeviceUsageTotals;
+}
+
+export type DeviceUsageTotals = Pick<DailyUsageRecord, "inputTokens" | "outputTokens" | "totalTokens" | "costPay" | "costSaved">;
+
+/** What sync learnt of the other devices' totals today; shown added to this device's. */
+export function setOtherDevicesUsage(totals: DeviceUsageTotals | undefined): void {
+  const current = UsageStore.getState().otherDevices;
+  const same =
+    current === totals ||
+    (current !== undefined &&
+      totals !== undefined &&
+      (Object.keys(totals) as (keyof DeviceUsageTotals)[]).every((key) => current[key] === totals[key]));
+  if (!same) UsageStore.setState({ otherDevices: totals });
 }
 
 function pad(value: number, width: number): string {
@@ -95,7 +110,8 @@ export function rollOverDailyUsage(): void {
   if (UsageStore.getState().date === today) return;
   const record = emptyDailyUsage(today);
   saveDailyUsage(record);
-  UsageStore.setState({ ...record, limitModalOpen: false });
+  // The other devices' totals were yesterday's too: sync brings today's.
+  UsageStore.setState({ ...record, limitModalOpen: false, otherDevices: undefined });
 }
 
 function tokenCount(value: unknown): number {

@@ -11,15 +11,21 @@ export interface TodayUsageFigures {
   saved: string;
 }
 
-/** Today's totals with their paid and saved amounts as money texts; redraws when they change. */
+/**
+ * Today's totals with their paid and saved amounts as money texts, the user's other synced
+ * devices included; redraws when they change.
+ */
 export function useTodayUsageFigures(): TodayUsageFigures {
   return useUsage(
-    useShallow((s) => ({
-      total: s.totalTokens,
-      input: s.inputTokens,
-      output: s.outputTokens,
-      pay: formatCny(s.costPay),
-      saved: formatCny(s.costSaved),
-    })),
+    useShallow((s) => {
+      const o = s.otherDevices;
+      return {
+        total: s.totalTokens + (o?.totalTokens ?? 0),
+        input: s.inputTokens + (o?.inputTokens ?? 0),
+        output: s.outputTokens + (o?.outputTokens ?? 0),
+        pay: formatCny(s.costPay + (o?.costPay ?? 0)),
+        saved: formatCny(s.costSaved + (o?.costSaved ?? 0)),
+      };
+    }),
   );
 }

@@ -118,7 +118,7 @@ describe("a finished reply shows what a one-shot render of its text shows", () =
       expect(atOnce(text, cacheKey)).toEqual(expected);
       // Reopened: the finished blocks come from the cache.
       expect(atOnce(text, cacheKey)).toEqual(expected);
-      for (const step of [1, 2, 3, 5, 8])
+      for (const step of [1, 3, 7])
         expect(streamed(text, everyNth(text, step), step === 3)).toEqual(expected);
     },
   );

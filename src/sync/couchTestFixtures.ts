@@ -100,6 +100,13 @@ export class MemoryDevice implements SyncLocal {
   async deleteChat(id: string) {
     this.chats.delete(id);
   }
+  settings: Record<string, unknown> | null = null;
+  readSettings() {
+    return this.settings;
+  }
+  writeSettings(values: Record<string, unknown>) {
+    this.settings = { ...this.settings, ...values };
+  }
   files = new Map<string, { type: string; bytes: Uint8Array<ArrayBuffer>; chatId?: string }>();
   fileIdsOf(session: Session) {
     return session.messages.flatMap((m) => (m.role === "user" ? m.files.map((f) => f.id) : []));

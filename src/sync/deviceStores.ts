@@ -17,6 +17,7 @@ import { announceToOtherTabs } from "../platform/tabChannel.ts";
 import { getMemories, setMemoriesFromSync } from "../memory/memoryStore.ts";
 import { todayKey, UsageStore } from "../usage/usageStore.ts";
 import type { SyncLocal, SyncedMemory } from "./replicator.ts";
+import { applySyncedSettings, readSyncedSettings } from "./syncedSettings.ts";
 import type { EpochDoc, UsageTotals } from "./syncDocs.ts";
 
 export class DataReplacedDuringSyncError extends Error {
@@ -32,6 +33,8 @@ export interface DeviceStoreHooks {
   /** Asks the user whether to follow another device's Delete all or import. */
   confirmEpoch(doc: EpochDoc): Promise<boolean>;
   onOtherDevicesUsage(totals: UsageTotals): void;
+  /** Whether the user asked for settings to sync. */
+  syncsSettings(): boolean;
 }
 
 export function deviceStores(hooks: DeviceStoreHooks): SyncLocal {
@@ -65,6 +68,8 @@ export function deviceStores(hooks: DeviceStoreHooks): SyncLocal {
       await deleteSession(id);
     },
     fileIdsOf: referencedFileIdsOf,
+    readSettings: () => (hooks.syncsSettings() ? readSyncedSettings() : null),
+    writeSettings: applySyncedSettings,
     async readFile(id) {
       const blob = await getFileBlob(id);
       if (!blob) return null;

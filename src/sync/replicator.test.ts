@@ -118,6 +118,26 @@ describe("replication through a CouchDB server", () => {
     expect(stored).not.toContain("PLAINTEXT");
   });
 
+  it("settings sync only on devices that asked for it, each change kept by the side that made it", async () => {
+    const { a, b, database } = await pair();
+    a.device.settings = null;
+    await a.replicator.syncOnce();
+    expect((await couch.allDocs(database)).map((d) => d._id)).not.toContain("settings");
+    a.device.settings = { thinking: true, locale: "en-US" };
+    b.device.settings = { thinking: false, locale: "zh-CN" };
+    await a.replicator.syncOnce();
+    // A device joining takes the synced settings.
+    await b.replicator.syncOnce();
+    expect(b.device.settings).toEqual({ thinking: true, locale: "en-US" });
+    a.device.settings = { thinking: false, locale: "en-US" };
+    b.device.settings = { thinking: true, locale: "zh-CN" };
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    await a.replicator.syncOnce();
+    expect(b.device.settings).toEqual({ thinking: false, locale: "zh-CN" });
+    expect(a.device.settings).toEqual(b.device.settings);
+  });
+
   it("a chat deleted on one device is deleted on the other and does not come back from a stale copy", async () => {
     const { a, b } = await pair();
     a.device.put(appendToPath(chat("s"), null, [question("q"), reply("r")]));

@@ -17,6 +17,7 @@ import {
   docsOfChat,
   docsToChat,
   EPOCH_DOC_ID,
+  SETTINGS_SYNC_DOC_ID,
   FILE_ATTACHMENT,
   fileDocId,
   isEpochDoc,
@@ -55,6 +56,9 @@ export interface SyncLocal {
   /** A stored file's bytes and type; null when this device does not hold it. */
   readFile(id: string): Promise<{ type: string; bytes: Uint8Array<ArrayBuffer> } | null>;
   writeFile(id: string, type: string, bytes: Uint8Array<ArrayBuffer>, chatId: string): Promise<void>;
+  /** The settings that sync, or null while the user has not asked for them to. */
+  readSettings(): Record<string, unknown> | null;
+  writeSettings(values: Record<string, unknown>): void;
   /** This device's totals of today, or null when it has none. */
   ownUsage(): Omit<UsageDoc, "kind" | "device"> | null;
   today(): string;
@@ -249,6 +253,19 @@ export class Replicator {
       if (!sameRecord(merged, mine)) this.local.writeMemories(merged);
     }
 
+    const settingsDoc = incoming.get(SETTINGS_SYNC_DOC_ID)?.body as { settings?: unknown } | null | undefined;
+    const mySettings = this.local.readSettings();
+    if (mySettings && settingsDoc && typeof settingsDoc.settings === "object" && settingsDoc.settings !== null) {
+      // Per setting, the side that changed it since the last sync; this device's change first.
+      const base = ((this.bodies().get(SETTINGS_SYNC_DOC_ID) as { settings?: Record<string, unknown> } | undefined)?.settings ?? {});
+      const theirs = settingsDoc.settings as Record<string, unknown>;
+      const next: Record<string, unknown> = {};
+      for (const key of Object.keys(theirs)) {
+        if (key in mySettings && (mySettings[key] === base[key] || !(key in base))) next[key] = theirs[key];
+      }
+      this.local.writeSettings(next);
+    }
+
     for (const [id, doc] of incoming) if (chatIdOfDoc(id) === null) this.state.docs.set(id, doc);
     this.local.setOtherDevicesUsage(otherDevicesUsage(this.bodies().values(), this.local.today(), this.local.deviceId));
   }
@@ -331,6 +348,12 @@ export class Replicator {
     const syncedMemories = new Map([...synced].filter(([id, body]) => id.startsWith("mem.") && (body as MemoryDoc).memory !== null));
     for (const change of diffDocs(syncedMemories, memories)) {
       changes.push(change.body === null ? { id: change.id, body: { kind: "memory", memory: null } } : change);
+    }
+
+    const mySettings = this.local.readSettings();
+    if (mySettings) {
+      const body: SyncBody = { kind: "settings", settings: mySettings };
+      if (!sameRecord(synced.get(SETTINGS_SYNC_DOC_ID), body)) changes.push({ id: SETTINGS_SYNC_DOC_ID, body });
     }
 
     const usage = this.local.ownUsage();

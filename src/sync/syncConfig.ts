@@ -9,6 +9,8 @@ export const SYNC_CONFIG_KEY = "chat-demo:sync";
 
 export interface SyncConfig {
   enabled: boolean;
+  /** Preferences sync too (never API keys or the sync password); off unless asked for. */
+  syncSettings: boolean;
   url: string;
   database: string;
   user: string;
@@ -23,6 +25,7 @@ export function loadSyncConfig(): SyncConfig {
   const text = (value: unknown, fallback = "") => (typeof value === "string" ? value : fallback);
   return {
     enabled: record.enabled === true,
+    syncSettings: record.syncSettings === true,
     url: text(record.url),
     database: text(record.database, "mirvane"),
     user: text(record.user),

@@ -6,6 +6,7 @@ import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { SessionStore } from "../conversation/store/sessionStore.ts";
 import { MemoryStore } from "../memory/memoryStore.ts";
+import { SettingsStore } from "../config/settingsStore.ts";
 import { setOtherDevicesUsage, UsageStore } from "../usage/usageStore.ts";
 import { clearSyncDb, readSyncDb, writeSyncDb, type SyncedDocRecord } from "../platform/syncDb.ts";
 import { holdLock, webLocksAvailable } from "../platform/webLocks.ts";
@@ -131,6 +132,7 @@ async function begin(): Promise<void> {
         epochAnswer = resolve;
         SyncView.setState({ pendingEpoch: doc });
       }),
+    syncsSettings: () => loadSyncConfig().syncSettings,
     onOtherDevicesUsage: (totals) => {
       SyncView.setState({ otherDevicesUsage: totals });
       setOtherDevicesUsage(totals);
@@ -160,6 +162,9 @@ async function begin(): Promise<void> {
         if (next.sessions !== previous.sessions || next.streaming !== previous.streaming) soon();
       }),
       MemoryStore.subscribe(soon),
+      SettingsStore.subscribe(() => {
+        if (loadSyncConfig().syncSettings) soon();
+      }),
       // Only this device's own counts go out; the other devices' totals come in through sync.
       UsageStore.subscribe((next, previous) => {
         if (next.totalTokens !== previous.totalTokens || next.date !== previous.date) soon();

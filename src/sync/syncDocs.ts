@@ -70,6 +70,7 @@ export interface EpochDoc {
 export type SyncBody = ChatDoc | MessageDoc | FileDoc | MemoryDoc | UsageDoc | EpochDoc | { kind: "settings"; settings: unknown };
 
 export const EPOCH_DOC_ID = "epoch";
+export const SETTINGS_SYNC_DOC_ID = "settings";
 
 export const chatDocId = (chatId: string) => `c.${chatId}`;
 export const messageDocId = (chatId: string, messageId: string) => `m.${chatId}.${messageId}`;

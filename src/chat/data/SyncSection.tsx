@@ -180,6 +180,23 @@ export function SyncSection() {
 
       <div className="settings-row">
         <div className="settings-row-text">
+          <div className="settings-row-label">{t("syncSettingsToo")}</div>
+          <div className="settings-row-desc">{t("syncSettingsTooDescription")}</div>
+        </div>
+        <div className="settings-row-control">
+          <Switch
+            checked={config.syncSettings}
+            onChange={(on) => {
+              update({ syncSettings: on });
+              if (on) syncNow();
+            }}
+            ariaLabel={t("syncSettingsToo")}
+          />
+        </div>
+      </div>
+
+      <div className="settings-row">
+        <div className="settings-row-text">
           <div className="sync-status" role="status" data-testid="sync-status" data-phase={config.enabled ? status.phase : "off"}>
             {statusText(t, status, config.enabled, elsewhere)}
           </div>

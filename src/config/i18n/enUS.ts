@@ -174,6 +174,8 @@ export const enUS: Record<TextKey, string> = {
   syncEpochFollow: "Follow",
   syncOtherDevicesUsage: "Other devices today: {count} tokens",
   syncForget: "Disconnect",
+  syncSettingsToo: "Sync settings too",
+  syncSettingsTooDescription: "Preferences only: API keys, provider channels and the sync password never leave this device.",
   upload: "Upload",
   uploadUnsupportedFormat:
     "The selected files include unsupported formats. Please convert them and try again. Supported: PDF, DOC, XLSX, PPT, images, text, code, and more.",

@@ -169,6 +169,8 @@ export const zhCN = {
   syncEpochFollow: "同步此操作",
   syncOtherDevicesUsage: "其他设备今日用量：{count} tokens",
   syncForget: "断开连接",
+  syncSettingsToo: "同时同步设置",
+  syncSettingsTooDescription: "仅同步偏好设置；API 密钥、服务渠道和同步密码始终只留在本设备上。",
   upload: "上传",
   uploadUnsupportedFormat:
     "上传的文件包含暂未支持的文件格式，请转换文件格式后重试。支持 PDF、DOC、XLSX、PPT、图片、文本、代码等。",

@@ -57,5 +57,11 @@ describe("live sync", () => {
     await tick();
     expect(live.getStatus()).toMatchObject({ phase: "error", error: "passphrase" });
     expect(target.syncOnce).toHaveBeenCalledTimes(1);
+    // Asked again (Sync now), it tries again.
+    live.start();
+    await tick();
+    expect(target.syncOnce).toHaveBeenCalledTimes(2);
+    expect(live.getStatus().phase).toBe("up-to-date");
+    await live.stop();
   });
 });

@@ -201,9 +201,14 @@ export async function stopSync(): Promise<void> {
   await current.live.stop();
 }
 
+/** Syncs at once; also starts again after a stop for a reason that needed the user. */
 export function syncNow(): void {
-  if (running) running.live.poke();
-  else void startSync();
+  if (!running) {
+    void startSync();
+    return;
+  }
+  running.live.start();
+  running.live.poke();
 }
 
 export async function forgetSync(): Promise<void> {

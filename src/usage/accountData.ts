@@ -4,6 +4,7 @@
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { showToast } from "../ui/toast.ts";
+import { translate } from "../config/i18n/index.ts";
 import {
   createTopUpOrder,
   fetchAccountInfo,
@@ -14,9 +15,6 @@ import {
   type UsagePeriod,
 } from "./accountClient.ts";
 
-export const LOAD_FAILED_TEXT = "额度信息加载失败";
-export const ORDER_REFUSED_TEXT = "下单失败";
-export const ORDER_FAILED_TEXT = "下单失败，请稍后再试";
 
 export interface AccountDataState {
   usage: UsageAnswer | null;
@@ -72,7 +70,7 @@ export function startAccountLoad(uid: string): () => void {
     () => {
       if (signal.aborted) return;
       AccountDataStore.setState({ loading: false });
-      showToast(LOAD_FAILED_TEXT);
+      showToast(translate("accountLoadFailed"));
     },
   ).finally(() => {
     if (currentLoad === controller) currentLoad = null;
@@ -94,9 +92,9 @@ export async function orderTopUp(uid: string, planId: string): Promise<void> {
       pageNavigation.assign(answer.payurl);
       return;
     }
-    showToast(answer.msg ?? ORDER_REFUSED_TEXT);
+    showToast(answer.msg ?? translate("accountOrderRefused"));
   } catch {
-    showToast(ORDER_FAILED_TEXT);
+    showToast(translate("accountOrderFailed"));
   } finally {
     AccountDataStore.setState({ orderingPlanId: null });
   }

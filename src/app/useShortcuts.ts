@@ -1,6 +1,7 @@
 // The desktop keyboard shortcuts of the whole page. One window listener; each chord's command is
-// an operation the menus also use. While a modal layer is open only the settings chord works,
-// so no command reaches behind the dialog the user is in.
+// an operation the menus also use. While a modal layer is open no chord works, so no command
+// reaches behind the dialog the user is in; the settings chord still works inside the settings
+// dialog itself (it goes back to its first page).
 
 import { useEffect } from "react";
 import { getSettings, setSiderCollapsed } from "../config/settingsStore.ts";
@@ -13,7 +14,7 @@ import { openHistorySearch } from "../navigation/historySearchStore.ts";
 import { copyText } from "../platform/clipboard.ts";
 import { focusComposer } from "../ui/composerFocus.ts";
 import { DrawerStore, closeDrawer, openDrawer } from "../ui/drawerStore.ts";
-import { openSettings } from "../ui/settingsDialogStore.ts";
+import { SettingsDialogStore, openSettings } from "../ui/settingsDialogStore.ts";
 import { closeShortcutHelp, openShortcutHelp, ShortcutHelpStore } from "../ui/shortcutHelpStore.ts";
 import { isApplePlatform, shortcutFor, type ShortcutId } from "../ui/shortcuts.ts";
 import { showToast } from "../ui/toast.ts";
@@ -72,6 +73,12 @@ function modalOpen(): boolean {
   return document.querySelector('[aria-modal="true"]') !== null;
 }
 
+/** A modal layer other than the settings dialog is open (one of its own inner dialogs included). */
+function otherModalOpen(): boolean {
+  const layers = document.querySelectorAll('[aria-modal="true"]').length;
+  return layers > (SettingsDialogStore.getState().open ? 1 : 0);
+}
+
 export function useShortcuts(phone: boolean): void {
   useEffect(() => {
     const apple = isApplePlatform();
@@ -80,7 +87,7 @@ export function useShortcuts(phone: boolean): void {
       const id = shortcutFor(event, apple);
       if (id === null) return;
       const helpOnly = id === "help" && ShortcutHelpStore.getState().open;
-      if (id !== "settings" && !helpOnly && modalOpen()) return;
+      if (id === "settings" ? otherModalOpen() : !helpOnly && modalOpen()) return;
       event.preventDefault();
       run(id, phone);
     };

@@ -141,6 +141,30 @@ describe("keyboard shortcuts", () => {
     await page.getByRole("dialog", { name: "Settings" }).waitFor();
   });
 
+  it("Ctrl+, does nothing behind another dialog, and inside the settings goes back to General", async () => {
+    const page = await openPage();
+    await page.keyboard.press("Control+k");
+    const search = page.getByRole("dialog", { name: "Search chat history…" });
+    await search.waitFor();
+    await page.keyboard.press("Control+Comma");
+    // Nothing opened under the search, which keeps the focus.
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
+    expect(await visibleAtCentre(search.getByPlaceholder("Search chat history…"))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).toBe("Search chat history…");
+    await page.keyboard.press("Escape");
+    await search.waitFor({ state: "detached" });
+
+    await page.keyboard.press("Control+Comma");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.waitFor();
+    await settings.getByRole("button", { name: "Data", exact: true }).click();
+    await settings.getByText("Export all chats").waitFor();
+    await page.keyboard.press("Control+Comma");
+    await settings.getByText("Export all chats").waitFor({ state: "detached" });
+    expect(await visibleAtCentre(settings.locator("#settings-locale"))).toBe(true);
+  });
+
   it("Ctrl+Shift+C copies the last reply", async () => {
     const page = await openPage({ seed: true });
     await openStoredChat(page);

@@ -40,7 +40,9 @@ function securityPolicyMeta(): Plugin {
 
 export default defineConfig({
   plugins: [react(), localForwardingProxy(), securityPolicyMeta(), applicationVersion()],
-  build: { target: "es2022", sourcemap: false },
+  // The browsers we serve preload modules themselves; the polyfill would only weigh on the first screen.
+  // The manifest lets scripts/check-size.mjs count what the first screen loads.
+  build: { target: "es2022", sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
   // Module workers, so the highlighting worker loads each grammar as its own chunk.
   worker: { format: "es" },
   server: { host: "127.0.0.1" },

@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [react(), applicationVersion()],
   test: {
     environment: "jsdom",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tests/stand-in/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "tests/stand-in/**/*.test.ts", "scripts/**/*.test.ts"],
     setupFiles: ["./src/testSetup.ts"],
     restoreMocks: true,
     // Generous limits: the suite runs on every core at once, and a loaded machine must not fail it.

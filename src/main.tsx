@@ -1,8 +1,9 @@
+import "./app/earlyStart.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppErrorBoundary } from "./app/AppErrorBoundary.tsx";
 import { AppRoot } from "./app/AppRoot.tsx";
-import { onPageLoaded, prepareStartUp } from "./app/startUp.ts";
+import { onPageLoaded, prepareStartUp, beforeFirstRender } from "./app/startUp.ts";
 import { applyTheme, followThemeChanges } from "./app/theme.ts";
 import "./chat/data/register.ts";
 import "./images/register.ts";
@@ -23,8 +24,9 @@ if (document.readyState !== "complete") window.addEventListener("load", onPageLo
 else onPageLoaded();
 followThemeChanges();
 
-const rootElement = document.getElementById("root");
-if (rootElement) {
+void beforeFirstRender().then(() => {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) return;
   createRoot(rootElement).render(
     <StrictMode>
       <AppErrorBoundary>
@@ -32,4 +34,4 @@ if (rootElement) {
       </AppErrorBoundary>
     </StrictMode>,
   );
-}
+});

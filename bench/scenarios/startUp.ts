@@ -102,11 +102,15 @@ export async function startUpScenario(ctx: BenchContext): Promise<Record<string,
   ctx.log(`first-screen files: ${earlyFiles.join(", ")}`);
   if (early.size === 0) return { size: na("no script or style sheet seen before the first screen") };
   return {
-    "JS+CSS before first screen (KB gzip)": figure([earlyGzip / 1024], "KB", { target: "< 200 KB", met: (v) => v < 200 }),
+    "JS+CSS before first screen (KB gzip)": figure([earlyGzip / 1024], "KB", { target: "≤ 100 KB", met: (v) => v <= 100 }),
     "JS+CSS before first screen (KB raw)": figure([earlyRaw / 1024], "KB"),
     [`lazy JS+CSS pieces, ${lazyCount} files (KB gzip)`]: figure([lazyGzip / 1024], "KB"),
     "lazy JS+CSS pieces (KB raw)": figure([lazyRaw / 1024], "KB"),
     "other lazy assets, fonts etc. (KB raw)": figure([otherRaw / 1024], "KB"),
-    "time to new-chat screen (ms)": figure(app.map((r) => r.firstScreenMs), "ms", { baseline: median(base.map((r) => r.firstScreenMs)) }),
+    "time to new-chat screen (ms)": figure(app.map((r) => r.firstScreenMs), "ms", {
+      baseline: median(base.map((r) => r.firstScreenMs)),
+      target: "≤ ×1.1 of baseline",
+      met: (v) => v <= 1.1 * median(base.map((r) => r.firstScreenMs)),
+    }),
   };
 }

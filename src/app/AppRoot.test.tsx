@@ -5,6 +5,10 @@ import { addMemory, clearMemories } from "../memory/memoryStore.ts";
 import * as sessionStore from "../conversation/store/sessionStore.ts";
 import { SessionStore, resetSessionStoreForTests } from "../conversation/store/sessionStore.ts";
 import { AppRoot } from "./AppRoot.tsx";
+import { SaveFailureBanner } from "./lazyLayers.tsx";
+
+// The banner is a piece of its own; once fetched it draws at once.
+await SaveFailureBanner.preload();
 
 beforeEach(async () => {
   await resetSessionStoreForTests();

@@ -1,36 +1,41 @@
 import { useEffect, useMemo, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { ChatScreen } from "../chat/ChatScreen.tsx";
-import { startUpdateCheck } from "../chat/update/updateCheck.ts";
 import { NewChatScreen } from "../chat/NewChatScreen.tsx";
-import { ReplyAnnouncer } from "../chat/ReplyAnnouncer.tsx";
 import { applyDocumentLanguage, translate } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
 import { loadSessionList, selectSession, useSessionStore } from "../conversation/store/sessionStore.ts";
 import { showToast, stopReadAloud } from "../conversation/view/placeholders.tsx";
-import { subscribeMemoryUpdates } from "../memory/extractMemories.ts";
+import { subscribeMemoryUpdates } from "../memory/memoryUpdates.ts";
 import { registerBackHandler } from "../platform/backHandlers.ts";
 import { useHasUnsavedKeyValues } from "../platform/keyValueStorage.ts";
 import { closeDrawer, useDrawerOpen } from "../ui/drawerStore.ts";
-import { AccountDialog, HistorySearchDialog, ImageViewer, UpdateDialog, VoiceCallScreen, prefetchAfterFirstScreen } from "./lazyLayers.tsx";
+import {
+  AccountDialog,
+  ChatScreen,
+  CollapsedSidebarRail,
+  HistorySearchDialog,
+  PhoneFrameHandlers,
+  ReplyAnnouncer,
+  SaveFailureBanner,
+  ShortcutHelpDialog,
+  ImageViewer,
+  MobileDrawer,
+  SearchResultsPanel,
+  SettingsDialogSlot,
+  TokenLimitAlert,
+  UpdateDialog,
+  VoiceCallScreen,
+  prefetchAfterFirstScreen,
+} from "./lazyLayers.tsx";
 import { LoadingView } from "./LoadingView.tsx";
-import { CollapsedSidebarRail } from "../navigation/CollapsedSidebarRail.tsx";
 import { useHistorySearchOpen } from "../navigation/historySearchStore.ts";
-import { MobileDrawer } from "../navigation/MobileDrawer.tsx";
 import { Sidebar } from "../navigation/Sidebar.tsx";
 import { ToastLine } from "../navigation/ToastLine.tsx";
 import { addToastSink, presentToast } from "../ui/toast.ts";
-import { SettingsDialogSlot } from "./mountSlots.tsx";
-import { SaveFailureBanner } from "./SaveFailureBanner.tsx";
+import { useOpenedOnce } from "../ui/lazyComponent.tsx";
 import { screenFor } from "./screenFor.ts";
-import { SearchResultsPanel } from "./SearchResultsPanel.tsx";
 import { closeSearchResults } from "../conversation/view/searchResultsPanel.ts";
-import { useDrawerGesture } from "./useDrawerGesture.ts";
-import { useKeyboardViewport } from "./useKeyboardViewport.ts";
-import { ShortcutHelpDialog } from "./ShortcutHelpDialog.tsx";
 import { useShortcuts } from "./useShortcuts.ts";
-import { TokenLimitAlert } from "../usage/TokenLimitAlert.tsx";
-import { rollOverDailyUsage } from "../usage/usageStore.ts";
 import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 
 function hasTruthyEntry(map: Record<string, unknown>): boolean {
@@ -53,8 +58,7 @@ function useMountDuties(): void {
 
   useEffect(() => {
     void loadSessionList();
-    rollOverDailyUsage();
-    startUpdateCheck();
+    // The daily count is rolled over when its store arrives, right after the first screen.
   }, []);
 }
 
@@ -101,13 +105,13 @@ export function AppRoot() {
 
   useEffect(() => closeDrawer(), [phone]);
 
-  useDrawerGesture(mainRef, phone);
-  useKeyboardViewport(frameRef, phone);
   useShortcuts(phone);
 
   const screen = screenFor(store);
   const firstScreenShown = screen.kind === "newChat" || screen.kind === "chat";
   useEffect(() => (firstScreenShown ? prefetchAfterFirstScreen() : undefined), [firstScreenShown]);
+  // The limit alert (and the usage store behind it) is fetched once a first screen was shown.
+  const firstScreenSeen = useOpenedOnce(firstScreenShown);
   let content;
   if (screen.kind === "newChat") content = <NewChatScreen />;
   else if (screen.kind === "chat") {
@@ -130,17 +134,17 @@ export function AppRoot() {
       <>
         <SettingsDialogSlot />
         <AccountDialog />
-        <TokenLimitAlert />
-        <VoiceCallScreen />
+        {firstScreenSeen && <TokenLimitAlert />}
+        {firstScreenSeen && <VoiceCallScreen />}
         <ImageViewer />
         <UpdateDialog />
         <ShortcutHelpDialog />
         {historySearchOpen && <HistorySearchDialog />}
         <ToastLine />
-        <ReplyAnnouncer />
+        {firstScreenSeen && <ReplyAnnouncer />}
       </>
     ),
-    [historySearchOpen],
+    [historySearchOpen, firstScreenSeen],
   );
   const searchPanel = useMemo(() => <SearchResultsPanel />, []);
 
@@ -160,6 +164,7 @@ export function AppRoot() {
         </main>
         {searchPanel}
       </div>
+      {phone && <PhoneFrameHandlers mainRef={mainRef} frameRef={frameRef} />}
       {globalLayers}
     </>
   );

@@ -5,6 +5,7 @@ import { CloseIcon } from "../ui/icons.tsx";
 import { registerBackHandler } from "../platform/backHandlers.ts";
 import { closeSearchResults, useSearchResultsPanel } from "../conversation/view/searchResultsPanel.ts";
 import { SiteIcon } from "../conversation/view/SiteIcon.tsx";
+import "./searchResultsPanel.css";
 
 /** Side panel listing the web pages one reply's searches found. */
 export function SearchResultsPanel() {

@@ -1,17 +1,56 @@
 // Layers of the root that the first screen never shows. Each fetches its code the first time
 // its store asks for it and stays mounted from then on, so later openings are as quick as before.
 
-import { useUpdateState } from "../chat/update/updateCheck.ts";
+import { useUpdateState } from "../chat/update/updateStore.ts";
+import { loadChosenLocale } from "../config/i18n/index.ts";
+import { editingOperations } from "../chat/editingOperations.ts";
+import { loadMerge, loadStoredSession } from "../conversation/store/fileBlobStore.ts";
+import { useSearchResultsPanel } from "../conversation/view/searchResultsPanel.ts";
 import { useImageViewerStore } from "../images/imageViewerStore.ts";
 import { LazyMarkdownView } from "../markdown/LazyMarkdownView.tsx";
+import { PopoverMenuPanel } from "../chat/PopoverMenu.tsx";
+import { ComposerVoiceControls, ReadAloudButton } from "../voice/register.ts";
+import { SessionList } from "../navigation/Sidebar.tsx";
 import { lazyComponent, useOpenedOnce, whenIdle } from "../ui/lazyComponent.tsx";
+import { useSettingsDialog } from "../ui/settingsDialogStore.ts";
+import { useShortcutHelpOpen } from "../ui/shortcutHelpStore.ts";
+import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { useAccountDialog } from "../usage/accountDialogStore.ts";
-import { LazyVoiceCallScreen } from "../voice/lazyVoiceCall.ts";
-import { useVoiceCallStore } from "../voice/voiceCallStore.ts";
+import { usageModule } from "../usage/usageStartUp.ts";
+import { memoryModule } from "../memory/memoryStartUp.ts";
+import { LoadingView } from "./LoadingView.tsx";
 
 const AccountDialogCode = lazyComponent(() => import("../usage/AccountDialog.tsx").then((m) => m.AccountDialog));
 const ImageViewerCode = lazyComponent(() => import("../images/ImageViewer.tsx").then((m) => m.ImageViewer));
 const UpdateDialogCode = lazyComponent(() => import("../chat/update/UpdateDialog.tsx").then((m) => m.UpdateDialog));
+// The General page reads today's figures through a hook the usage module hands in first.
+const SettingsDialogCode = lazyComponent(() =>
+  Promise.all([import("../chat/SettingsDialog.tsx"), import("../usage/registerSettingsSlots.ts")]).then(([m]) => m.SettingsDialog),
+);
+const TokenLimitAlertCode = lazyComponent(() => import("../usage/TokenLimitAlert.tsx").then((m) => m.TokenLimitAlert));
+const SearchResultsPanelCode = lazyComponent(() => import("./SearchResultsPanel.tsx").then((m) => m.SearchResultsPanel));
+
+function ChatScreenPending() {
+  return <LoadingView text="sessionLoading" phone={usePhoneLayout()} />;
+}
+
+/** The chat screen; the new-chat screen does without its code (message list, reply view). */
+export const ChatScreen = lazyComponent(() => import("../chat/ChatScreen.tsx").then((m) => m.ChatScreen), ChatScreenPending);
+
+function CollapsedRailPending() {
+  return <div className="collapsed-rail" />;
+}
+
+/** Pieces of the frame that only some layouts or states show. */
+export const CollapsedSidebarRail = lazyComponent(
+  () => import("../navigation/CollapsedSidebarRail.tsx").then((m) => m.CollapsedSidebarRail),
+  CollapsedRailPending,
+);
+export const MobileDrawer = lazyComponent(() => import("../navigation/MobileDrawer.tsx").then((m) => m.MobileDrawer));
+export const SaveFailureBanner = lazyComponent(() => import("./SaveFailureBanner.tsx").then((m) => m.SaveFailureBanner));
+
+export const PhoneFrameHandlers = lazyComponent(() => import("./PhoneFrameHandlers.tsx").then((m) => m.PhoneFrameHandlers));
+
 export const HistorySearchDialog = lazyComponent(() =>
   import("../navigation/HistorySearchDialog.tsx").then((m) => m.HistorySearchDialog),
 );
@@ -21,25 +60,78 @@ export function AccountDialog() {
   return open ? <AccountDialogCode /> : null;
 }
 
-export function VoiceCallScreen() {
-  const open = useOpenedOnce(useVoiceCallStore((s) => s.active));
-  return open ? <LazyVoiceCallScreen /> : null;
-}
+/** The voice call screen's mount, drawn once a first screen was shown (no call starts before). */
+export const VoiceCallScreen = lazyComponent(() => import("../voice/VoiceCallGate.tsx").then((m) => m.VoiceCallGate));
 
 export function ImageViewer() {
   const open = useOpenedOnce(useImageViewerStore((s) => s.current !== null));
   return open ? <ImageViewerCode /> : null;
 }
 
+/** The settings dialog, mounted by the root after the frame. */
+export function SettingsDialogSlot() {
+  const open = useOpenedOnce(useSettingsDialog((s) => s.open));
+  return open ? <SettingsDialogCode /> : null;
+}
+
+/** Mounted from the start: its code (and the usage store's) comes right after the first screen. */
+export function TokenLimitAlert() {
+  return <TokenLimitAlertCode />;
+}
+
+export function SearchResultsPanel() {
+  const open = useOpenedOnce(useSearchResultsPanel((s) => s.replyId !== null));
+  return open ? <SearchResultsPanelCode /> : null;
+}
+
+const ShortcutHelpDialogCode = lazyComponent(() => import("./ShortcutHelpDialog.tsx").then((m) => m.ShortcutHelpDialog));
+/** The shortcut list, opened with Ctrl+/ (its code is fetched the first time). */
+export function ShortcutHelpDialog() {
+  const open = useOpenedOnce(useShortcutHelpOpen());
+  return open ? <ShortcutHelpDialogCode /> : null;
+}
+
+/** Announces replies to screen readers; mounted once a first screen was shown. */
+export const ReplyAnnouncer = lazyComponent(() => import("../chat/ReplyAnnouncer.tsx").then((m) => m.ReplyAnnouncer));
+
 export function UpdateDialog() {
   const open = useOpenedOnce(useUpdateState((s) => s.offered !== null));
   return open ? <UpdateDialogCode /> : null;
 }
 
+let updateCheckStarted = false;
+
 /**
- * Once the first screen is up, fetches in a quiet moment what opening a chat needs, so that a
- * chat rarely shows its replies as plain text first.
+ * Once the first screen is up, fetches what sending and opening a chat need, so that a chat
+ * rarely shows its replies as plain text first, and starts the update check once.
  */
 export function prefetchAfterFirstScreen(): () => void {
-  return whenIdle(() => void LazyMarkdownView.preload());
+  // In the task after the screen was drawn, all that a first question or a first chat needs:
+  // fetched and run now, not later in a quiet moment that may fall while a reply streams.
+  let cancelIdle = () => {};
+  const timer = setTimeout(() => {
+    void loadChosenLocale();
+    void LazyMarkdownView.preload();
+    void ChatScreen.preload();
+    // What reading and writing a whole chat needs, so no write waits for it.
+    void loadMerge().catch(() => undefined);
+    void loadStoredSession().catch(() => undefined);
+    void editingOperations.load().then((editing) => editing.preloadReplyStream(), () => undefined);
+    void SessionList.preload();
+    void PopoverMenuPanel.preload();
+    void ComposerVoiceControls.preload();
+    void ReadAloudButton.preload();
+    void usageModule.load().catch(() => undefined);
+    void memoryModule.load().catch(() => undefined);
+    cancelIdle = whenIdle(() => {
+      if (updateCheckStarted) return;
+      updateCheckStarted = true;
+      // The update check at launch; it does nothing while it is switched off.
+      void import("../chat/update/updateCheck.ts").then((m) => m.startUpdateCheck(), () => undefined);
+    });
+  }, 0);
+  return () => {
+    clearTimeout(timer);
+    cancelIdle();
+  };
 }

@@ -1,26 +1,44 @@
 // Steps of the page's start, before and after the first render.
 
 import { getSettings, startSettingsTabSync } from "../config/settingsStore.ts";
-import { applyDocumentLanguage } from "../config/i18n/index.ts";
+import { applyDocumentLanguage, loadChosenFirstScreenTexts } from "../config/i18n/index.ts";
 import { startSessionTabSync } from "../conversation/store/sessionTabSync.ts";
-import { startMemoryTabSync } from "../memory/memoryStore.ts";
 import { installBackEntry } from "../platform/backHandlers.ts";
-import { startDailyUsageTabSync } from "../usage/usageStore.ts";
 import { loadSyncConfig } from "../sync/syncConfig.ts";
+import { loadSessionList } from "../conversation/store/sessionStore.ts";
 
 /** Before anything renders: the host's back entry, the page language, news from other tabs. */
 export function prepareStartUp(): void {
   installBackEntry();
   applyDocumentLanguage(getSettings().locale);
   startTabSync();
+  // The root asks for the list again at mount and joins this load: the database is read while
+  // React starts.
+  void loadSessionList();
 }
 
 /** Other tabs of the app share this storage: what they change is read in here. */
 function startTabSync(): void {
   startSessionTabSync();
   startSettingsTabSync();
-  startMemoryTabSync();
-  startDailyUsageTabSync();
+  // Saved memories and the daily count listen from when their stores are fetched, right after
+  // the first screen (src/memory/memoryStartUp.ts, src/usage/usageStartUp.ts).
+}
+
+/**
+ * Resolves when the first render may go ahead: once the first screen's texts of the page's
+ * language are here (or could not come) and, only when a location is stored, once the lists that
+ * check it are. Never rejects.
+ */
+export function beforeFirstRender(): Promise<void> {
+  const location =
+    getSettings().location === null
+      ? undefined
+      : import("../config/locationSetting.ts").then(
+          (m) => m.settleStoredLocation(),
+          () => undefined,
+        );
+  return Promise.all([loadChosenFirstScreenTexts(), location]).then(() => undefined);
 }
 
 /** Once the page has loaded: nothing is waiting for it but the boot mark tests and hosts read. */

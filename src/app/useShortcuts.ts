@@ -5,35 +5,17 @@
 
 import { useEffect } from "react";
 import { getSettings, setSiderCollapsed } from "../config/settingsStore.ts";
-import { isAssistantMessage } from "../conversation/records.ts";
-import { SessionStore, getCachedSession, startNewChat } from "../conversation/store/sessionStore.ts";
-import { replyNotice } from "../conversation/stream/replyNotice.ts";
-import { currentPath } from "../conversation/tree.ts";
-import { copyTextOf } from "../conversation/view/replyView.ts";
+import { startNewChat } from "../conversation/store/sessionStore.ts";
 import { openHistorySearch } from "../navigation/historySearchStore.ts";
-import { copyText } from "../platform/clipboard.ts";
 import { focusComposer } from "../ui/composerFocus.ts";
 import { DrawerStore, closeDrawer, openDrawer } from "../ui/drawerStore.ts";
 import { SettingsDialogStore, openSettings } from "../ui/settingsDialogStore.ts";
 import { closeShortcutHelp, openShortcutHelp, ShortcutHelpStore } from "../ui/shortcutHelpStore.ts";
 import { isApplePlatform, shortcutFor, type ShortcutId } from "../ui/shortcuts.ts";
-import { showToast } from "../ui/toast.ts";
 
-/** The text of the active chat's last finished reply, or null. */
-export function lastReplyText(): string | null {
-  const activeId = SessionStore.getState().activeId;
-  const session = activeId === null ? undefined : getCachedSession(activeId);
-  if (!session) return null;
-  const reply = currentPath(session).findLast(isAssistantMessage);
-  if (!reply || reply.status === "pending") return null;
-  const text = copyTextOf(reply, replyNotice(reply, getSettings())?.text);
-  return text === "" ? null : text;
-}
-
+// Copying needs the reply view's rules, which the first screen does without.
 function copyLastReply(): void {
-  const text = lastReplyText();
-  if (text === null) return;
-  void copyText(text).then((ok) => showToast(ok ? { key: "copied" } : { key: "copyFailed", type: "error" }));
+  void import("./copyLastReply.ts").then((m) => m.copyLastReply(), () => undefined);
 }
 
 function run(id: ShortcutId, phone: boolean): void {

@@ -16,6 +16,7 @@ import { PhoneHeader } from "./PhoneHeader.tsx";
 import { useTargetScroll } from "./targetScroll.ts";
 import { useFileDrop } from "./useFileDrop.ts";
 import "./chat.css";
+import "./messages.css";
 
 export interface ChatScreenProps {
   session: Session;

@@ -4,20 +4,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
-import { sendQuestion, stopReply } from "../conversation/editing.ts";
 import { useSessionStore } from "../conversation/store/sessionStore.ts";
 import { registerComposerFocus } from "../ui/composerFocus.ts";
 import { isComposingKey } from "../ui/shortcuts.ts";
 import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { IconButton } from "../ui/IconButton.tsx";
-import { CameraIcon, FileIcon, ImageIcon, PaperclipIcon, PlusIcon, SendIcon, StopIcon } from "../ui/icons.tsx";
+import { CameraIcon, FileIcon, ImageIcon, PaperclipIcon, PlusIcon, SendIcon, StopIcon } from "../ui/iconsCore.tsx";
 import { composerKeyAction } from "./composerKeys.ts";
-import {
-  dropComposerUpload,
-  filesForSend,
-  intakeComposerFiles,
-  retryComposerUpload,
-} from "./composerFiles.ts";
+import { composerFiles, intakeFiles } from "./fileIntake.ts";
 import {
   AutoReadAloudToggle,
   ImageModeSwitch,
@@ -26,11 +20,15 @@ import {
   imageChannelUsable,
 } from "./ComposerSwitches.tsx";
 import { clearDraft, draftKeyOf, getDraft, removeDraftFile, setDraftText, useDraft } from "./draftStore.ts";
-import { FileChip } from "./FileChip.tsx";
 import { PopoverMenu } from "./PopoverMenu.tsx";
 import { requestLastQuestionEdit } from "./questionEditRequest.ts";
 import { useTouchKeyboard } from "./useTouchKeyboard.ts";
 import { VoiceInputButton } from "./voiceInputSlot.tsx";
+import { editingOperations } from "./editingOperations.ts";
+import { lazyComponent } from "../ui/lazyComponent.tsx";
+
+// Drawn only once a question has files.
+const FileChip = lazyComponent(() => import("./FileChip.tsx").then((m) => m.FileChip));
 
 export interface ComposerProps {
   sessionId: string | null;
@@ -39,7 +37,13 @@ export interface ComposerProps {
   autoFocus?: boolean;
 }
 
-/** Sends the chat's draft; true when the question left. */
+let sendWaiting = false;
+
+/**
+ * Sends the chat's draft; true when the question left, or will leave as soon as the send
+ * operations' code (fetched after the first screen) is here. Meanwhile the text waits in the
+ * draft, so a send that then fails loses nothing.
+ */
 export function sendDraft(sessionId: string | null, overrideText?: string): boolean {
   const key = draftKeyOf(sessionId);
   const draft = getDraft(key);
@@ -48,10 +52,32 @@ export function sendDraft(sessionId: string | null, overrideText?: string): bool
   const imageGen = settings.imageGen && imageChannelUsable(settings);
   // A drawing needs a prompt; a chat question may be files alone.
   if (text === "" && (imageGen || draft.files.length === 0)) return false;
-  const result = sendQuestion(sessionId, text, filesForSend(draft.files), { imageGen });
+  const editing = editingOperations.get();
+  if (!editing) {
+    if (sendWaiting) return false;
+    sendWaiting = true;
+    if (overrideText !== undefined) setDraftText(key, overrideText);
+    void editingOperations.load().then(
+      () => {
+        sendWaiting = false;
+        sendDraft(sessionId);
+      },
+      () => {
+        sendWaiting = false;
+      },
+    );
+    return true;
+  }
+  // Files entered through the intake, so its code is here whenever there are any.
+  const files = draft.files.length === 0 ? [] : (composerFiles.get()?.filesForSend(draft.files) ?? [...draft.files]);
+  const result = editing.sendQuestion(sessionId, text, files, { imageGen });
   if (!result) return false;
   clearDraft(key);
   return true;
+}
+
+function stopReply(sessionId: string): void {
+  void editingOperations.load().then((editing) => editing.stopReply(sessionId), () => undefined);
 }
 
 function pastedFiles(event: ClipboardEvent<HTMLTextAreaElement>): File[] {
@@ -151,13 +177,13 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
     if (files.length === 0) return;
     // Copied pictures often carry their text form too; only a bare file keeps the text area as it was.
     if (!event.clipboardData.getData("text/plain")) event.preventDefault();
-    intakeComposerFiles(sessionId, files, { pasted: true });
+    intakeFiles(sessionId, files, { pasted: true });
   };
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
     const files = Array.from(event.target.files ?? []);
     event.target.value = "";
-    if (files.length > 0) intakeComposerFiles(sessionId, files);
+    if (files.length > 0) intakeFiles(sessionId, files);
   };
 
   const onVoiceInput = useCallback(
@@ -184,10 +210,10 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
               key={file.id}
               file={file}
               blob={file.blob}
-              onRetry={() => retryComposerUpload(file)}
+              onRetry={() => composerFiles.get()?.retryComposerUpload(file)}
               onRemove={() => {
                 removeDraftFile(key, file.id);
-                dropComposerUpload(file.id);
+                composerFiles.get()?.dropComposerUpload(file.id);
               }}
             />
           ))}

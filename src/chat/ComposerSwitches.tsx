@@ -16,7 +16,7 @@ import {
 } from "../config/settingsStore.ts";
 import { showToast } from "../ui/toast.ts";
 import { IconButton } from "../ui/IconButton.tsx";
-import { BulbIcon, ChevronDownIcon, GlobeIcon, ImageIcon, SpeakerIcon } from "../ui/icons.tsx";
+import { BulbIcon, ChevronDownIcon, GlobeIcon, ImageIcon, SpeakerIcon } from "../ui/iconsCore.tsx";
 import { PopoverMenu } from "./PopoverMenu.tsx";
 
 /** The image channel can draw: it is on and names a model. */

@@ -1,6 +1,7 @@
 import { useTranslator } from "../config/i18n/index.ts";
 import { PaperclipIcon } from "../ui/icons.tsx";
 import { MAX_UPLOAD_FILES, MAX_UPLOAD_MB } from "./uploadLimits.ts";
+import "./dropLayer.css";
 
 /** Shown over a chat screen while files are dragged over it. */
 export function DropLayer() {

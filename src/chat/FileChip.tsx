@@ -7,6 +7,7 @@ import type { AttachedFile } from "../conversation/records.ts";
 import { useUploadTaskStore } from "../conversation/store/uploadTaskStore.ts";
 import { CloseIcon, FileIcon, RefreshIcon } from "../ui/icons.tsx";
 import { formatFileSize } from "./composerFiles.ts";
+import "./fileChip.css";
 
 export interface FileChipProps {
   file: AttachedFile;

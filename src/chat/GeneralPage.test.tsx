@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SettingsStore, getSettings, reloadSettingsFromStorage, setLocale, setLocation, setTokenLimitEnabled } from "../config/settingsStore.ts";
+import { SettingsStore, getSettings, reloadSettingsFromStorage, setLocale, setTokenLimitEnabled } from "../config/settingsStore.ts";
 import { addToastSink } from "../ui/toast.ts";
 import { GeneralPage } from "./GeneralPage.tsx";
 import { SettingsSlotStore, setSettingsSlots } from "./settingsPageSlots.tsx";
+import { setLocation } from "../config/locationSetting.ts";
 
 const initialSlots = SettingsSlotStore.getState();
 

@@ -3,6 +3,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { translate, useTranslator } from "../config/i18n/index.ts";
 import { citiesOf, normalizeLocation, regionName } from "../config/location.ts";
+import { setLocation } from "../config/locationSetting.ts";
 import { CHINA_PROVINCES, REGIONS } from "../config/locationData.ts";
 import { isChineseBrowser } from "../config/browserLocale.ts";
 import {
@@ -18,7 +19,6 @@ import {
   setDailyTokenLimit,
   setInterruptBySpeaking,
   setLocale,
-  setLocation,
   setShowMessageCost,
   setThemePreference,
   setTokenLimitEnabled,

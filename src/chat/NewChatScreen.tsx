@@ -8,11 +8,12 @@ import { useSettings } from "../config/settingsStore.ts";
 import { lazyComponent } from "../ui/lazyComponent.tsx";
 import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { Composer } from "./Composer.tsx";
-import { DropLayer } from "./DropLayer.tsx";
 import { PhoneHeader } from "./PhoneHeader.tsx";
 import { useFileDrop } from "./useFileDrop.ts";
 import "./chat.css";
 
+// Drawn only while files are dragged over the screen.
+const DropLayer = lazyComponent(() => import("./DropLayer.tsx").then((m) => m.DropLayer));
 // Only a first run needs the card; everyone else never fetches its code.
 const ConnectModelCard = lazyComponent(() => import("./ConnectModelCard.tsx").then((m) => m.ConnectModelCard));
 

@@ -2,7 +2,7 @@ import { useTranslator } from "../config/i18n/index.ts";
 import { startNewChat } from "../conversation/store/sessionStore.ts";
 import { openDrawer } from "../ui/drawerStore.ts";
 import { IconButton } from "../ui/IconButton.tsx";
-import { MenuIcon, PlusIcon } from "../ui/icons.tsx";
+import { MenuIcon, PlusIcon } from "../ui/iconsCore.tsx";
 
 /** The phone's top bar: the drawer button, the chat title and a new-chat button. */
 export function PhoneHeader({ title }: { title: string }) {

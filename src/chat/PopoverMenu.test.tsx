@@ -1,6 +1,9 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PopoverMenu } from "./PopoverMenu.tsx";
+import { PopoverMenu, PopoverMenuPanel } from "./PopoverMenu.tsx";
+
+// The panel is a piece of its own; once fetched it draws at once.
+await PopoverMenuPanel.preload();
 
 afterEach(cleanup);
 

@@ -4,9 +4,9 @@
 
 import { translate, type TextKey } from "../config/i18n/index.ts";
 import { getSettings } from "../config/settingsStore.ts";
-import { forgetUploadTask, uploadStoredFile } from "../conversation/attachments/fileService.ts";
 import { newId, type OutgoingFile, type TextKeyMessage } from "../conversation/records.ts";
-import { uploadedServerId } from "../conversation/store/uploadTaskStore.ts";
+import { removeUploadTask, uploadedServerId } from "../conversation/store/uploadTaskStore.ts";
+import { lazyModule } from "../ui/lazyComponent.tsx";
 import { showToast } from "../ui/toast.ts";
 import { addDraftFiles, draftKeyOf, getDraft } from "./draftStore.ts";
 import { checkUploads, isImageUpload } from "./uploadLimits.ts";
@@ -35,10 +35,23 @@ export function toOutgoingFile(file: Blob, name: string): OutgoingFile {
   };
 }
 
+// The upload client (and the transport behind it) is fetched with the first upload.
+const fileService = lazyModule(() => import("../conversation/attachments/fileService.ts"));
+
 function startUpload(file: OutgoingFile, apiKey: string): void {
-  uploadStoredFile(apiKey, file.id, file.blob, file.name, file.isImage).catch(() => {
-    // The failure is on the task, shown by the card with its retry.
-  });
+  fileService
+    .load()
+    .then((service) => service.uploadStoredFile(apiKey, file.id, file.blob, file.name, file.isImage))
+    .catch(() => {
+      // The failure is on the task, shown by the card with its retry.
+    });
+}
+
+function forgetUploadTask(fileId: string): void {
+  const service = fileService.get();
+  // Before the client was fetched no upload is in flight; only a task record can exist.
+  if (service) service.forgetUploadTask(fileId);
+  else removeUploadTask(fileId);
 }
 
 /** Background uploads run only for the default provider's native protocol. */

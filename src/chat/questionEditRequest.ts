@@ -6,7 +6,7 @@ import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { isUserMessage } from "../conversation/records.ts";
 import { SessionStore, getCachedSession } from "../conversation/store/sessionStore.ts";
-import { currentPath } from "../conversation/tree.ts";
+import { currentPath } from "../conversation/treeIndex.ts";
 
 export interface QuestionEditRequest {
   sessionId: string;

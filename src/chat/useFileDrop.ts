@@ -1,7 +1,7 @@
 // Dragging files over a chat screen shows the drop layer; dropping hands them to the intake.
 
 import { useCallback, useRef, useState, type DragEvent } from "react";
-import { intakeComposerFiles } from "./composerFiles.ts";
+import { intakeFiles } from "./fileIntake.ts";
 
 function carriesFiles(event: DragEvent): boolean {
   const types = event.dataTransfer?.types;
@@ -49,7 +49,7 @@ export function useFileDrop(sessionId: string | null, disabled = false): { dragg
       if (disabled || !carriesFiles(event)) return;
       event.preventDefault();
       const files = Array.from(event.dataTransfer.files ?? []);
-      if (files.length > 0) intakeComposerFiles(sessionId, files);
+      if (files.length > 0) intakeFiles(sessionId, files);
     },
     [disabled, sessionId],
   );

@@ -7,7 +7,7 @@ import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { useTranslator } from "../config/i18n/index.ts";
 import { IconButton } from "../ui/IconButton.tsx";
-import { MicIcon } from "../ui/icons.tsx";
+import { MicIcon } from "../ui/iconsCore.tsx";
 
 export interface VoiceInputControlProps {
   phone: boolean;
@@ -29,7 +29,8 @@ export function setVoiceInputControl(control: ComponentType<VoiceInputControlPro
   VoiceInputSlotStore.setState({ control });
 }
 
-function PlaceholderVoiceButton({ phone }: VoiceInputControlProps) {
+/** The disabled microphone shown until speech recognition has handed in its control. */
+export function PlaceholderVoiceButton({ phone }: VoiceInputControlProps) {
   const t = useTranslator();
   return (
     <IconButton

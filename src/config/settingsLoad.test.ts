@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_MODEL, DEFAULT_SYSTEM_PROMPT, DEFAULT_VOICE_SYSTEM_PROMPT } from "./defaults.ts";
-import { loadSettings } from "./settingsLoad.ts";
+import { normalizeLocation } from "./location.ts";
+import { loadLocation, loadSettings } from "./settingsLoad.ts";
 import type { Settings } from "./settingsTypes.ts";
 
 function setLanguage(language: string) {
@@ -266,6 +267,20 @@ describe("location", () => {
     ["en-US", JSON.stringify({ region: "ZZ" }), null],
   ])("in a %s browser, stored %s loads as %j", (language, stored, expected) => {
     setLanguage(language);
+    localStorage.setItem("chat-demo:location", stored);
+    expect(loadLocation(language === "zh-CN", normalizeLocation)).toEqual(expected);
+  });
+
+  // Start-up reads the record's shape only; the names are checked against the lists before the
+  // first screen (locationSetting.test.ts).
+  it.each([
+    [guangdong, { region: "CN", province: "广东省", city: "深圳市" }],
+    [JSON.stringify({ region: " cn ", province: " 无此省 ", city: 3 }), { region: "CN", province: "无此省", city: "" }],
+    [japan, null],
+    ['"CN"', null],
+    [JSON.stringify({ region: "CHN" }), null],
+  ])("at start in a Chinese browser, stored %s loads as %j", (stored, expected) => {
+    setLanguage("zh-CN");
     expect(loadWith({ "chat-demo:location": stored }).location).toEqual(expected);
   });
 });

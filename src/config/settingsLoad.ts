@@ -22,7 +22,7 @@ import {
   defaultImageGenChannelConfig,
   defaultTtsChannelConfig,
 } from "./defaults.ts";
-import { normalizeLocation, type LocationRecord } from "./location.ts";
+import type { LocationRecord } from "./location.ts";
 import { SETTINGS_KEYS as K } from "./settingsKeys.ts";
 import type {
   ChannelConfig,
@@ -145,13 +145,31 @@ export function parseImageGenChannel(value: unknown): ImageGenChannelConfig {
   };
 }
 
-export function loadLocation(chineseBrowser: boolean): LocationRecord | null {
+/**
+ * The stored location through `normalize`, with the rules of the browser's language. Start-up
+ * passes `locationShape`: the region and province lists are checked before the first screen
+ * only when a location is stored (locationSetting.ts).
+ */
+export function loadLocation(
+  chineseBrowser: boolean,
+  normalize: (value: unknown) => LocationRecord | null = locationShape,
+): LocationRecord | null {
   const parsed = loadJson(K.location);
   if (parsed === undefined) return null;
-  const location = normalizeLocation(parsed);
+  const location = normalize(parsed);
   if (!location) return null;
   if (chineseBrowser) return location.region === "CN" && location.province !== "" ? location : null;
   return { region: location.region, province: "", city: "" };
+}
+
+/** A stored record of the right shape, its names not yet checked against the lists. */
+export function locationShape(value: unknown): LocationRecord | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  const text = (field: unknown) => (typeof field === "string" ? field.trim() : "");
+  const region = text(raw.region).toUpperCase();
+  if (!/^[A-Z]{2}$/.test(region)) return null;
+  return region === "CN" ? { region, province: text(raw.province), city: text(raw.city) } : { region, province: "", city: "" };
 }
 
 /** The stored key trimmed, or a new device identity written to storage at once. */

@@ -17,7 +17,6 @@ import {
   setCustomHeaders,
   setDailyTokenLimit,
   setImageGenChannel,
-  setLocation,
   setModel,
   setSafetyCheck,
   setTemperature,
@@ -28,6 +27,7 @@ import {
   setInterruptBySpeaking,
   useSettings,
 } from "./settingsStore.ts";
+import { setLocation } from "./locationSetting.ts";
 
 function stored(key: string): string | null {
   return localStorage.getItem(`chat-demo:${key}`);

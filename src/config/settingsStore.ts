@@ -15,7 +15,7 @@ import {
   defaultTtsChannelConfig,
 } from "./defaults.ts";
 import { setEndpointOrigin } from "./endpoint.ts";
-import { normalizeLocation, type LocationRecord } from "./location.ts";
+import type { LocationRecord } from "./location.ts";
 import { refusalRuleMatches, type RefusalRule } from "./refusal.ts";
 import { SETTINGS_KEYS as K } from "./settingsKeys.ts";
 import {
@@ -180,10 +180,15 @@ export function setLocale(value: Locale): void {
   publish({ locale: value });
 }
 
-export function setLocation(value: unknown): void {
-  const location: LocationRecord | null = normalizeLocation(value);
-  if (location) writeJson(K.location, location);
-  else removeKey(K.location);
+/**
+ * Stores an already normalised location (or removes it). The lists that normalise it are a piece
+ * of their own, so `setLocation` lives beside them in locationSetting.ts.
+ */
+export function storeLocation(location: LocationRecord | null, write = true): void {
+  if (write) {
+    if (location) writeJson(K.location, location);
+    else removeKey(K.location);
+  }
   publish({ location });
 }
 

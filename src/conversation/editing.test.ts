@@ -14,6 +14,7 @@ import {
   branchToNewChat,
   continueReply,
   deleteMessageBranch,
+  preloadReplyStream,
   regenerateReply,
   saveEditedReply,
   sendQuestion,
@@ -38,6 +39,8 @@ import { appendToPath, currentPath, siblingsOf } from "./tree.ts";
 
 vi.mock("./stream/streamReply.ts", () => ({ streamReply: vi.fn(() => Promise.resolve()) }));
 const started = vi.mocked(streamReply);
+// Once fetched, the loop starts in the same turn as the operation.
+await preloadReplyStream();
 
 function user(id: string, content = id): UserMessage {
   return { id, role: "user", content, files: [], createdAt: 1 };
@@ -138,7 +141,7 @@ describe("sendQuestion", () => {
     expect(question.files).toEqual([{ id: "f1", serverId: null, name: "a.txt", size: 5, isImage: false, mimeType: "text/plain" }]);
     expect(path[1]).toMatchObject({ id: result!.replyId, status: "pending" });
     expect(pendingFileBlobs.get(result!.sessionId)).toEqual([{ id: "f1", blob }]);
-    expect(started).toHaveBeenCalledWith(result!.sessionId, path[1], { history: [], question: path[0], voiceCall: false });
+    expect(started).toHaveBeenCalledWith(result!.sessionId, path[1], { history: [], question: path[0], voiceCall: false }, expect.any(AbortController));
   });
 
   it("appends after the current path of an existing session and passes that path as history", () => {
@@ -212,7 +215,7 @@ describe("regenerate, continue and edit", () => {
     expect(ids(siblingsOf(session, "a1"))).toEqual(["a1", path[1]!.id]);
     // The later messages stay below the old version.
     expect(session.messages.find((m) => m.id === "q2")?.parentId).toBe("a1");
-    expect(started).toHaveBeenCalledWith("s", path[1], { history: [], question: path[0] });
+    expect(started).toHaveBeenCalledWith("s", path[1], { history: [], question: path[0] }, expect.any(AbortController));
   });
 
   it("regenerates the last reply when no id is given, and refuses a reply not on the path", () => {

@@ -12,6 +12,7 @@ import { canContinue, finalizeMessage, isTemplateReply, newPendingReply, newTemp
 import {
   SessionStore,
   addPendingFileBlobs,
+  clearStreamingController,
   addSession,
   deleteSession,
   getCachedSession,
@@ -21,10 +22,11 @@ import {
   pendingFileBlobs,
   persistSession,
   replaceMessage,
+  setStreamingController,
   updateSession,
 } from "./store/sessionStore.ts";
-import { streamReply } from "./stream/streamReply.ts";
 import { appendToPath, copyPathForBranch, currentPath, findMessage, removeBranch } from "./tree.ts";
+import { getImageReplyGenerator } from "./imageReplySlot.ts";
 
 export interface SendOptions {
   voiceCall?: boolean;
@@ -36,20 +38,7 @@ export interface SendResult {
   replyId: string;
 }
 
-/** Produces an image reply from the question text (the image generation flow registers it). */
-export type ImageReplyGenerator = (
-  sessionId: string,
-  reply: AssistantMessage,
-  prompt: string,
-  imageFileIds: string[],
-) => Promise<void> | void;
-
-let imageReplyGenerator: ImageReplyGenerator | undefined;
-
-/** The image generation flow lives above this layer and hands its entry point in here. */
-export function setImageReplyGenerator(generator: ImageReplyGenerator | undefined): void {
-  imageReplyGenerator = generator;
-}
+export { setImageReplyGenerator, type ImageReplyGenerator } from "./imageReplySlot.ts";
 
 // ---------------------------------------------------------------------------
 // Guards
@@ -77,8 +66,40 @@ interface ReplyContext {
   voiceCall?: boolean;
 }
 
+// The streaming loop, with the adapters and request builders behind it, is a piece of its own:
+// the first screen does without it, and it is fetched in a quiet moment after that or by the
+// first reply. The session is busy from the moment the reply exists.
+type StreamModule = typeof import("./stream/streamReply.ts");
+let streamModule: StreamModule | undefined;
+const loadStreamReply = (): Promise<StreamModule> =>
+  import("./stream/streamReply.ts").then((loaded) => (streamModule = loaded));
+
+/** Fetches the streaming loop ahead of the first reply. */
+export function preloadReplyStream(): Promise<void> {
+  return loadStreamReply().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 function startReply(sessionId: string, reply: AssistantMessage, context: ReplyContext): void {
-  void streamReply(sessionId, reply, context);
+  const controller = new AbortController();
+  setStreamingController(sessionId, controller);
+  if (streamModule) {
+    void streamModule.streamReply(sessionId, reply, context, controller);
+    return;
+  }
+  loadStreamReply().then(
+    ({ streamReply }) => streamReply(sessionId, reply, context, controller),
+    (error: unknown) => {
+      // The loop's code could not be fetched (offline before it was ever cached): the reply ends
+      // as a network failure, so the user can send again.
+      const message = error instanceof Error ? error.message : "";
+      replaceMessage(sessionId, finalizeMessage(reply, "error", Date.now(), { kind: "network", message }, false));
+      clearStreamingController(sessionId, controller);
+      void persistSession(sessionId);
+    },
+  );
 }
 
 /** The message as placed in the cached session (with its tree links), else as given. */
@@ -152,10 +173,11 @@ export function sendQuestion(
 
   if (!isTemplateReply(reply)) {
     // Without the image flow registered (it loads above this layer) the question is answered in text.
+    const imageReplyGenerator = getImageReplyGenerator();
     if (options.imageGen && imageReplyGenerator) {
       const imageIds = question.files.filter((file) => file.isImage).map((file) => file.id);
       void Promise.resolve()
-        .then(() => imageReplyGenerator?.(id, sentReply, text, imageIds))
+        .then(() => imageReplyGenerator(id, sentReply, text, imageIds))
         .catch(() => {});
     } else {
       startReply(id, sentReply, { history, question: sentQuestion, voiceCall: options.voiceCall === true });

@@ -2,6 +2,7 @@
 // model for add/update/delete actions on the saved memories, and the answer is applied.
 // Nothing here ever reaches the user as an error; it either changes memories or does nothing.
 
+import { notifyMemoryUpdate } from "./memoryUpdates.ts";
 import { effectiveOrigin } from "../config/endpoint.ts";
 import type {
   NativeRequestBody,
@@ -38,28 +39,6 @@ export interface ExtractionAdapters {
 const providerAdapters: ExtractionAdapters = { streamNative, streamChatCompletions, streamResponses };
 
 export const EXTRACTION_TIMEOUT_MS = 15_000;
-
-type MemoryUpdateListener = (summary: string) => void;
-
-const memoryUpdateListeners = new Set<MemoryUpdateListener>();
-
-/** Called with the content saved last by an extraction; returns the unsubscribe function. */
-export function subscribeMemoryUpdates(listener: MemoryUpdateListener): () => void {
-  memoryUpdateListeners.add(listener);
-  return () => {
-    memoryUpdateListeners.delete(listener);
-  };
-}
-
-function notifyMemoryUpdate(summary: string): void {
-  for (const listener of [...memoryUpdateListeners]) {
-    try {
-      listener(summary);
-    } catch {
-      // one failing listener must not keep the others from hearing about the update
-    }
-  }
-}
 
 /** The hidden request: no tools, no title, no safety flag, deterministic and short. */
 export function buildExtractionRequest(model: string, userMessage: string): NativeRequestBody {
@@ -144,3 +123,5 @@ export async function extractMemories(
     clearTimeout(timer);
   }
 }
+
+export { subscribeMemoryUpdates } from "./memoryUpdates.ts";

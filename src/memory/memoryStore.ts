@@ -5,7 +5,7 @@
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { newId } from "../conversation/records.ts";
-import { mergeRecordsById, sameRecord } from "../conversation/store/merge.ts";
+import { mergeRecordsById, sameRecord } from "../conversation/store/mergeRecords.ts";
 import { listenToOtherTabsStorage, readKey, writeJson } from "../platform/keyValueStorage.ts";
 
 export interface SavedMemory {

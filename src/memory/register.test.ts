@@ -9,7 +9,7 @@ describe("memory registration", () => {
     clearMemories();
     addMemory("likes tea");
     const handoffs = getReplyHandoffs();
-    expect(handoffs.buildMemoryPrompt?.()).toContain("- likes tea");
+    expect(await handoffs.buildMemoryPrompt?.()).toContain("- likes tea");
     expect(typeof handoffs.recallCrossChatMemory).toBe("function");
     expect(typeof handoffs.extractMemories).toBe("function");
     // The page comes as a stand-in that fetches its code when first drawn.

@@ -7,6 +7,7 @@ import { BrokenImageIcon, RefreshIcon } from "../ui/icons.tsx";
 import { FileCard } from "./FileCard.tsx";
 import { useLocalFileAddress, type LocalAddress } from "./useLocalFileAddress.ts";
 import "./navigation.css";
+import "./attachments.css";
 
 export interface AttachmentCardProps {
   file: Pick<AttachedFile, "id" | "name" | "size" | "isImage" | "serverId">;

@@ -2,7 +2,7 @@ import { useTranslator } from "../config/i18n/index.ts";
 import { setSiderCollapsed } from "../config/settingsStore.ts";
 import { startNewChat } from "../conversation/store/sessionStore.ts";
 import { IconButton } from "../ui/IconButton.tsx";
-import { PlusIcon, SidebarIcon } from "../ui/icons.tsx";
+import { PlusIcon, SidebarIcon } from "../ui/iconsCore.tsx";
 import { shortcutTooltip } from "./ShortcutHint.tsx";
 import "./navigation.css";
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import "./navigation.css";
+import "./dropdown.css";
 
 export interface DropdownOption {
   key: string;

@@ -2,6 +2,7 @@ import { useTranslator } from "../config/i18n/index.ts";
 import { AlertIcon, FileIcon, RefreshIcon } from "../ui/icons.tsx";
 import { formatFileSize } from "./formatFileSize.ts";
 import "./navigation.css";
+import "./attachments.css";
 
 export type FileCardStatus = "uploading" | "error" | "done";
 

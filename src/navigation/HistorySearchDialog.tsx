@@ -11,6 +11,7 @@ import { openSearchResult } from "./openSearchResult.ts";
 import { buildSnippet, searchDateLabel } from "./searchSnippet.ts";
 import { useStoredSessionScan } from "./useStoredSessionScan.ts";
 import "./navigation.css";
+import "./historySearch.css";
 
 const FOCUS_DELAY_MS = 40;
 

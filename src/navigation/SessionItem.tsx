@@ -7,6 +7,7 @@ import { EditIcon, MoreIcon, PinIcon, TrashIcon } from "../ui/icons.tsx";
 import { DropdownMenu, type DropdownOption } from "./DropdownMenu.tsx";
 import { isPinnedSummary } from "./groupSessionsByDate.ts";
 import { renameSession, togglePinSession } from "./sessionActions.ts";
+import "./sessionList.css";
 
 export interface SessionItemProps {
   session: SessionSummary;

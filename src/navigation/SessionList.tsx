@@ -6,6 +6,7 @@ import { GroupedVirtuoso, type GroupProps, type ItemProps, type ListProps } from
 import type { SessionSummary } from "../conversation/records.ts";
 import type { SessionGroup } from "./groupSessionsByDate.ts";
 import { SessionItem } from "./SessionItem.tsx";
+import "./sessionList.css";
 
 interface ListContext {
   groups: readonly SessionGroup[];

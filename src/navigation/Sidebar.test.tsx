@@ -5,7 +5,7 @@ import type { Session } from "../conversation/records.ts";
 import * as sessionStore from "../conversation/store/sessionStore.ts";
 import { SessionStore, addSession, resetSessionStoreForTests } from "../conversation/store/sessionStore.ts";
 import { appendToPath } from "../conversation/tree.ts";
-import { Sidebar } from "./Sidebar.tsx";
+import { DeleteSessionDialog, SessionList, Sidebar } from "./Sidebar.tsx";
 import { ToastLine } from "./ToastLine.tsx";
 import { addToastSink, dismissToast, presentToast } from "../ui/toast.ts";
 
@@ -14,6 +14,9 @@ function session(id: string, title: string, updatedAt = Date.now()): Session {
     { id: `${id}-q`, role: "user", content: "hi", files: [], createdAt: 1 },
   ]);
 }
+
+// The list and the delete dialog are pieces of their own; once fetched they draw at once.
+await Promise.all([SessionList.preload(), DeleteSessionDialog.preload()]);
 
 let removeSink: () => void = () => {};
 beforeEach(async () => {

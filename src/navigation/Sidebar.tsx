@@ -1,74 +1,35 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useState } from "react";
 import { closeDrawer } from "../ui/drawerStore.ts";
 import { openSettings } from "../ui/settingsDialogStore.ts";
 import { useTranslator } from "../config/i18n/index.ts";
-import { setSiderCollapsed, useSettings } from "../config/settingsStore.ts";
+import { setSiderCollapsed } from "../config/settingsStore.ts";
 import type { SessionSummary } from "../conversation/records.ts";
-import { deleteSession, startNewChat, useSessionStore } from "../conversation/store/sessionStore.ts";
-import { Button } from "../ui/Button.tsx";
+import { startNewChat, useSessionStore } from "../conversation/store/sessionStore.ts";
 import { IconButton } from "../ui/IconButton.tsx";
-import { Modal } from "../ui/Modal.tsx";
-import { KeyboardIcon, PlusIcon, SearchIcon, SettingsIcon, SidebarIcon, UserIcon, WalletIcon } from "../ui/icons.tsx";
+import { lazyComponent, useOpenedOnce } from "../ui/lazyComponent.tsx";
+import { KeyboardIcon, PlusIcon, SearchIcon, SettingsIcon, SidebarIcon, UserIcon, WalletIcon } from "../ui/iconsCore.tsx";
 import { openShortcutHelp } from "../ui/shortcutHelpStore.ts";
 import { openAccountDialog } from "../usage/accountDialogStore.ts";
-import { groupSessionsByDate } from "./groupSessionsByDate.ts";
 import { openHistorySearch } from "./historySearchStore.ts";
-import { SessionList } from "./SessionList.tsx";
-import { showToast } from "../ui/toast.ts";
 import { ShortcutHint, shortcutProps, shortcutTooltip } from "./ShortcutHint.tsx";
-import { useGroupingNow } from "./useGroupingNow.ts";
 import "./navigation.css";
 
-function DeleteSessionDialog({ target, onClose }: { target: SessionSummary | null; onClose: () => void }) {
-  const t = useTranslator();
-  const [deleting, setDeleting] = useState(false);
-  const close = () => {
-    if (!deleting) onClose();
-  };
-  const confirm = async () => {
-    if (!target || deleting) return;
-    setDeleting(true);
-    let ok = false;
-    try {
-      ok = await deleteSession(target.id);
-    } catch {
-      ok = false;
-    }
-    setDeleting(false);
-    if (ok) onClose();
-    else showToast({ key: "sessionDeleteFailed", type: "error" });
-  };
-  return (
-    <Modal
-      open={target !== null}
-      onClose={close}
-      closeOnBackdrop={!deleting}
-      title={t("deleteSessionModalContentTitle")}
-      footer={
-        <>
-          <Button variant="outlined" size="small" onClick={close} disabled={deleting}>
-            {t("cancel")}
-          </Button>
-          <Button variant="danger" size="small" onClick={() => void confirm()} disabled={deleting}>
-            {t("delete")}
-          </Button>
-        </>
-      }
-    >
-      {t("deleteSessionWithFilesDescription")}
-    </Modal>
-  );
+function SessionListPending() {
+  return <div className="sidebar-list" />;
 }
+
+// The list and its virtualiser are a piece of their own: the sidebar's frame draws at once, the
+// chats as soon as that code is here, and a device with no chats never needs it for the first screen.
+export const SessionList = lazyComponent(() => import("./GroupedSessionList.tsx").then((m) => m.GroupedSessionList), SessionListPending);
+export const DeleteSessionDialog = lazyComponent(() => import("./DeleteSessionDialog.tsx").then((m) => m.DeleteSessionDialog));
 
 export function Sidebar({ mobile = false }: { mobile?: boolean }) {
   const t = useTranslator();
-  const locale = useSettings((s) => s.locale);
   const sessions = useSessionStore((s) => s.sessions);
   const activeId = useSessionStore((s) => s.activeId);
-  const now = useGroupingNow();
-  const groups = useMemo(() => groupSessionsByDate(sessions, now, t, locale), [sessions, now, t, locale]);
   const [deleteTarget, setDeleteTarget] = useState<SessionSummary | null>(null);
   const onDelete = useCallback((session: SessionSummary) => setDeleteTarget(session), []);
+  const deleteOpened = useOpenedOnce(deleteTarget !== null);
 
   return (
     <nav className={mobile ? "sidebar is-mobile" : "sidebar"} aria-label={t("appName")}>
@@ -115,7 +76,7 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
           {!mobile && <ShortcutHint id="searchHistory" />}
         </button>
       </div>
-      <SessionList groups={groups} activeId={activeId} onDelete={onDelete} />
+      {sessions.length > 0 ? <SessionList sessions={sessions} activeId={activeId} onDelete={onDelete} /> : <SessionListPending />}
       <div className="sidebar-footer">
         <button type="button" className="sidebar-footer-btn" onClick={() => openAccountDialog("account")}>
           <UserIcon size={16} />
@@ -136,7 +97,7 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
           {!mobile && <ShortcutHint id="settings" />}
         </button>
       </div>
-      <DeleteSessionDialog target={deleteTarget} onClose={() => setDeleteTarget(null)} />
+      {deleteOpened && <DeleteSessionDialog target={deleteTarget} onClose={() => setDeleteTarget(null)} />}
     </nav>
   );
 }

@@ -1,5 +1,5 @@
 import { hasTranslationKey, useTranslator, type Translator } from "../config/i18n/index.ts";
-import { AlertIcon } from "../ui/icons.tsx";
+import { AlertIcon } from "../ui/iconsCore.tsx";
 import { useCurrentToast, type ToastMessage } from "../ui/toast.ts";
 import "./navigation.css";
 

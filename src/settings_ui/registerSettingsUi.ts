@@ -3,11 +3,11 @@
 
 import { registerSettingsPage, setSettingsSlots } from "../chat/settingsPageSlots.tsx";
 import { lazyComponent } from "../ui/lazyComponent.tsx";
-import { openAvatarCrop } from "./avatarCropLauncher.tsx";
 
 const ModelSettingsDialogPage = lazyComponent(() => import("./ModelSettingsPage.tsx").then((m) => m.ModelSettingsDialogPage));
 
 export function registerSettingsUi(): void {
   registerSettingsPage("model", ModelSettingsDialogPage);
-  setSettingsSlots({ openAvatarCrop });
+  // The crop launcher (and the dialog root it makes) is fetched on first use.
+  setSettingsSlots({ openAvatarCrop: () => void import("./avatarCropLauncher.tsx").then((m) => m.openAvatarCrop()) });
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useFocusTrap } from "./focusTrap.ts";
+import "./modal.css";
 
 export interface ModalProps {
   open: boolean;

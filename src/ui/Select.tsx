@@ -1,4 +1,5 @@
 import type { SelectHTMLAttributes } from "react";
+import "./select.css";
 
 export interface SelectOption<T extends string> {
   value: T;

@@ -3,6 +3,7 @@
 // the fallback and is tried again at the next mount, so a lost connection never breaks the page.
 
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { loadChosenLocale } from "../config/i18n/index.ts";
 
 export interface LazyComponent<P extends object> {
   (props: P): ReactNode;
@@ -16,9 +17,11 @@ export function lazyComponent<P extends object>(
 ): LazyComponent<P> {
   let ready: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P> | null> | null = null;
+  // A piece draws only once the whole text table is here: the first screen's own texts hold
+  // only what the first screen names.
   const fetchCode = () =>
-    (pending ??= load().then(
-      (component) => (ready = component),
+    (pending ??= Promise.all([load(), loadChosenLocale()]).then(
+      ([component]) => (ready = component),
       () => {
         pending = null;
         return null;
@@ -30,11 +33,16 @@ export function lazyComponent<P extends object>(
     useEffect(() => {
       if (Component) return undefined;
       let live = true;
-      void fetchCode().then((component) => {
-        if (live && component) setComponent(() => component);
-      });
+      // In a task of its own: the screen that draws the piece is shown first, and the fetch
+      // does not count against the screen's own start.
+      const timer = setTimeout(() => {
+        void fetchCode().then((component) => {
+          if (live && component) setComponent(() => component);
+        });
+      }, 0);
       return () => {
         live = false;
+        clearTimeout(timer);
       };
     }, [Component]);
     if (Component) return <Component {...props} />;
@@ -42,6 +50,30 @@ export function lazyComponent<P extends object>(
   }
   Lazy.preload = () => fetchCode().then(() => undefined);
   return Lazy;
+}
+
+export interface LazyModule<M> {
+  /** The module once it has been fetched, else nothing. */
+  get(): M | undefined;
+  /** Fetches it once; a failed fetch is tried again at the next call. */
+  load(): Promise<M>;
+}
+
+/** A module kept out of the start-up script, for code that is called rather than drawn. */
+export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
+  let loaded: M | undefined;
+  let pending: Promise<M> | undefined;
+  return {
+    get: () => loaded,
+    load: () =>
+      (pending ??= importModule().then(
+        (module) => (loaded = module),
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      )),
+  };
 }
 
 /** Draws the lazy piece only from the first time `open` is true, and keeps it from then on. */

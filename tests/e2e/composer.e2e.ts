@@ -298,6 +298,8 @@ describe("composer and chat screen", () => {
     expect(await page.locator(".phone-header").count()).toBe(1);
     await page.getByRole("button", { name: "More input options" }).click();
     const menu = page.getByRole("menu", { name: "More input options" });
+    // The open menu's code is a piece of its own, here a moment after the first press.
+    await menu.waitFor();
     for (const name of ["Camera", "Photos", "Files"]) expect(await menu.getByRole("menuitem", { name }).count()).toBe(1);
     await page.keyboard.press("Escape");
     expect(await menu.count()).toBe(0);

@@ -69,6 +69,8 @@ async function openWith(sessions: ReturnType<typeof chat>[], files: SeedFile[] =
   await seedSessions(page, sessions, files);
   await page.reload();
   await page.getByTestId("app-frame").waitFor();
+  // The list is a piece of its own, drawn once its code is here.
+  if (sessions.length > 0) await page.locator(".session-item").first().waitFor({ state: "attached" });
   return page;
 }
 

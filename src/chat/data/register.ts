@@ -3,9 +3,9 @@
 
 import { lazyComponent } from "../../ui/lazyComponent.tsx";
 import { registerSettingsPage, setSettingsSlots } from "../settingsPageSlots.tsx";
-import { UpdateCheckButton } from "../update/UpdateCheckButton.tsx";
 
 const DataPage = lazyComponent(() => import("./DataPage.tsx").then((m) => m.DataPage));
+const UpdateCheckButton = lazyComponent(() => import("../update/UpdateCheckButton.tsx").then((m) => m.UpdateCheckButton));
 
 export function registerDataUi(): void {
   registerSettingsPage("data", DataPage);

@@ -1,8 +1,8 @@
 // Strict checks of one archived session before anything is replaced. Stored data is mended on
-// read (storedData.ts); an archive is refused instead, so a broken file never replaces good chats.
+// read (storedSession.ts); an archive is refused instead, so a broken file never replaces good chats.
 
 import type { Session } from "../../conversation/records.ts";
-import { parseStoredSession } from "../../conversation/store/storedData.ts";
+import { parseStoredSession } from "../../conversation/store/storedSession.ts";
 import { HistoryArchiveError } from "./archiveProblems.ts";
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,14 +2,13 @@
 // newest with the page's version, and offers it in the update dialog. At launch it runs only
 // when `autoCheckUpdate` is on and stays silent on failure; the button reports every outcome.
 
-import { createStore } from "zustand/vanilla";
-import { useStore } from "zustand";
 import { RELEASES_URL } from "../../config/buildSettings.ts";
 import { getSettings } from "../../config/settingsStore.ts";
 import { showToast } from "../../ui/toast.ts";
 import { readKey, writeKey } from "../../platform/keyValueStorage.ts";
 import { isReleaseAnswer, latestRelease, webAddress, type ReleaseInfo } from "./releases.ts";
 import { applicationVersion, compareVersions, displayVersion } from "./version.ts";
+import { UpdateStore } from "./updateStore.ts";
 
 export const SKIPPED_VERSION_KEY = "chat-demo:skipped-update-version";
 const CHECK_TIMEOUT_MS = 15_000;
@@ -21,17 +20,7 @@ export type UpdateCheckResult =
   | { kind: "failed"; message: string }
   | { kind: "unavailable" };
 
-export interface UpdateState {
-  checking: boolean;
-  /** The release the dialog offers; the dialog is open while it is set. */
-  offered: ReleaseInfo | null;
-}
-
-const UpdateStore = createStore<UpdateState>()(() => ({ checking: false, offered: null }));
-
-export function useUpdateState<T>(selector: (state: UpdateState) => T): T {
-  return useStore(UpdateStore, selector);
-}
+export { useUpdateState, type UpdateState } from "./updateStore.ts";
 
 /** Whether this build names a release source at all. */
 export function updateSourceConfigured(url: string = RELEASES_URL): boolean {

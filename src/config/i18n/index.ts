@@ -1,10 +1,12 @@
-export { zhCN, type TextKey } from "./zhCN.ts";
-export { enUS } from "./enUS.ts";
+export type { TextKey } from "./zhCN.ts";
 export {
   LOCALES,
+  currentLocale,
   fillPlaceholders,
   getTranslator,
   hasTranslationKey,
+  loadChosenFirstScreenTexts,
+  loadChosenLocale,
   translate,
   type TranslateParams,
   type Translator,

@@ -1,7 +1,7 @@
 import type { Locale } from "../settingsTypes.ts";
 import { SettingsStore } from "../settingsStore.ts";
-import { enUS } from "./enUS.ts";
-import { zhCN, type TextKey } from "./zhCN.ts";
+import { LocaleTableStore, loadFirstScreenTexts, loadLocaleTable, shownLocale } from "./localeTables.ts";
+import type { TextKey } from "./zhCN.ts";
 
 export type { TextKey };
 
@@ -11,8 +11,6 @@ export type TranslateParams = Readonly<Record<string, string | number | boolean 
 export type Translator = (key: TextKey, params?: TranslateParams) => string;
 
 export const LOCALES: readonly Locale[] = ["zh-CN", "en-US"];
-
-const TABLES: Record<Locale, Readonly<Record<TextKey, string>>> = { "zh-CN": zhCN, "en-US": enUS };
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
@@ -32,16 +30,19 @@ export function fillPlaceholders(text: string, params?: TranslateParams): string
   });
 }
 
-function lookUp(table: Readonly<Record<string, string>>, key: string): string {
-  if (Object.hasOwn(table, key)) return table[key] as string;
-  // Only a programming error gets here: show the Chinese text, else the key itself, so it is noticed.
-  if (Object.hasOwn(zhCN, key)) return zhCN[key as TextKey];
+function lookUp(locale: Locale, key: string): string {
+  const { tables, firstScreen } = LocaleTableStore.getState();
+  // Until the language's table has arrived the first screen's own texts serve; the other table
+  // stands in only for a key a table lacks (a programming error); else the key itself, so it is
+  // noticed.
+  for (const table of [tables[locale], firstScreen[locale], tables[locale === "zh-CN" ? "en-US" : "zh-CN"]]) {
+    if (table && Object.hasOwn(table, key)) return table[key as TextKey] as string;
+  }
   return key;
 }
 
 function makeTranslator(locale: Locale): Translator {
-  const table = TABLES[locale];
-  return (key, params) => fillPlaceholders(lookUp(table, key), params);
+  return (key, params) => fillPlaceholders(lookUp(locale, key), params);
 }
 
 const TRANSLATORS: Record<Locale, Translator> = {
@@ -54,12 +55,39 @@ export function getTranslator(locale: Locale): Translator {
   return Object.hasOwn(TRANSLATORS, locale) ? TRANSLATORS[locale] : TRANSLATORS["zh-CN"];
 }
 
-/** Translates with the locale current at the moment of the call; for code outside screens. */
-export function translate(key: TextKey, params?: TranslateParams): string {
-  return getTranslator(SettingsStore.getState().locale)(key, params);
+/** The locale whose texts show now: the chosen one, or the last shown while its table loads. */
+export function currentLocale(): Locale {
+  const chosen = SettingsStore.getState().locale;
+  return shownLocale(LocaleTableStore.getState(), chosen) ?? chosen;
 }
 
-/** True only for a text that is a key of the tables. */
-export function hasTranslationKey(value: unknown): value is TextKey {
-  return typeof value === "string" && Object.hasOwn(zhCN, value);
+/** Translates with the locale current at the moment of the call; for code outside screens. */
+export function translate(key: TextKey, params?: TranslateParams): string {
+  return getTranslator(currentLocale())(key, params);
 }
+
+/** True only for a text that is a key of the tables (both hold the same keys). */
+export function hasTranslationKey(value: unknown): value is TextKey {
+  if (typeof value !== "string") return false;
+  const { tables, firstScreen } = LocaleTableStore.getState();
+  const table = tables["zh-CN"] ?? tables["en-US"] ?? firstScreen["zh-CN"] ?? firstScreen["en-US"];
+  return table !== undefined && Object.hasOwn(table, value);
+}
+
+/** Fetches the chosen language's first-screen texts; the first render waits for them. Never rejects. */
+export function loadChosenFirstScreenTexts(): Promise<void> {
+  return loadFirstScreenTexts(SettingsStore.getState().locale);
+}
+
+/**
+ * Fetches the chosen language's table; resolves once it is here or could not come. The first
+ * screen draws without waiting; lazy pieces wait for it (src/ui/lazyComponent.tsx).
+ */
+export function loadChosenLocale(): Promise<void> {
+  return loadLocaleTable(SettingsStore.getState().locale).catch(() => undefined);
+}
+
+// A language change fetches the other table; screens switch once it has arrived.
+SettingsStore.subscribe((state, previous) => {
+  if (state.locale !== previous.locale) void loadLocaleTable(state.locale).catch(() => undefined);
+});

@@ -47,7 +47,7 @@ export async function buildSystemPrompt(input: SystemPromptInput): Promise<strin
   if (voiceCall) parts.push(trimmed(settings.voiceSystemPrompt));
   if (voiceCall && input.questionHasImage) parts.push(VIDEO_CALL_PROMPT);
   if (isImageChannelUsable(settings)) parts.push(IMAGE_CAPABILITY_PROMPT);
-  if (settings.savedMemoryEnabled && handoffs.buildMemoryPrompt) parts.push(handoffs.buildMemoryPrompt());
+  if (settings.savedMemoryEnabled && handoffs.buildMemoryPrompt) parts.push(await handoffs.buildMemoryPrompt());
   if (settings.crossChatMemory && handoffs.recallCrossChatMemory) {
     const recall = await handoffs.recallCrossChatMemory({
       currentSessionId: input.sessionId,

@@ -14,8 +14,7 @@ import {
 } from "../../platform/idb.ts";
 import { announceToOtherTabs } from "../../platform/tabChannel.ts";
 import type { Session, SessionSummary } from "../records.ts";
-import { mergeSession } from "./merge.ts";
-import { parseStoredSession, parseStoredSummary, summarizeSession } from "./storedData.ts";
+import { parseStoredSummary, summarizeSession } from "./storedData.ts";
 
 export interface FileBlobEntry {
   id: string;
@@ -235,6 +234,7 @@ export async function* iterateStoredSessions({
   signal,
   batchSize = SESSION_BATCH_SIZE,
 }: StoredSessionsReadOptions = {}): AsyncGenerator<Session[], void, undefined> {
+  const { parseStoredSession } = await loadStoredSession();
   const count = Number.isFinite(batchSize) && batchSize >= 1 ? Math.floor(batchSize) : SESSION_BATCH_SIZE;
   let after: string | undefined;
   for (;;) {
@@ -285,6 +285,8 @@ async function patchStored(id: string, patch: (session: Session) => Session, lab
 
 /** The revision written, or nothing when nothing was. */
 async function patchNow(id: string, patch: (session: Session) => Session): Promise<number | undefined> {
+  // Fetched before the transaction opens: waiting inside it would let it commit early.
+  const { parseStoredSession } = await loadStoredSession();
   const tx = (await db()).transaction(["sessions", "summaries", "meta"], "readwrite");
   const sessions = tx.objectStore("sessions");
   const summaries = tx.objectStore("summaries");
@@ -402,6 +404,7 @@ export class SessionNotStoredError extends Error {
  * SessionNotStoredError when missing, and on unreadable data or a storage failure.
  */
 export async function readStoredSessionRecord(id: string): Promise<{ session: Session; revision: number; epoch: string }> {
+  const { parseStoredSession } = await loadStoredSession();
   let raw: unknown;
   let summary: unknown;
   let epoch: unknown;
@@ -420,6 +423,38 @@ export async function readStoredSessionRecord(id: string): Promise<{ session: Se
   return { session: parseStoredSession(raw, id), revision: revisionOf(summary) ?? 0, epoch: epochText(epoch) };
 }
 
+// The tree merge of two tabs' writes is needed only once a chat is written or another tab's
+// write arrives, never for the first screen.
+type MergeModule = typeof import("./merge.ts");
+let mergeModule: Promise<MergeModule> | undefined;
+let mergeLoaded: MergeModule | undefined;
+
+export function loadMerge(): Promise<MergeModule> {
+  return (mergeModule ??= import("./merge.ts").then(
+    (loaded) => (mergeLoaded = loaded),
+    (error: unknown) => {
+      mergeModule = undefined;
+      throw error;
+    },
+  ));
+}
+
+// Checking a whole stored session is needed only once a chat is read, never for the list.
+type StoredSessionModule = typeof import("./storedSession.ts");
+let storedSessionModule: Promise<StoredSessionModule> | undefined;
+
+export function loadStoredSession(): Promise<StoredSessionModule> {
+  return (storedSessionModule ??= import("./storedSession.ts").catch((error: unknown) => {
+    storedSessionModule = undefined;
+    throw error;
+  }));
+}
+
+/** The merge once `loadMerge` has fetched it (every write has). */
+export function loadedMerge(): MergeModule | undefined {
+  return mergeLoaded;
+}
+
 /**
  * Writes a session with its summary, new file bytes, and ownership of the files it references
  * (a branch copy or a generated image), all in one transaction. The stored revision is checked
@@ -435,6 +470,8 @@ export async function writeStoredSession(
   base: SessionBase = { revision: 0, session: null },
 ): Promise<SessionWriteOutcome> {
   let outcome: SessionWriteOutcome = { kind: "dropped" };
+  // Fetched before the transaction opens: waiting inside it would let it commit early.
+  const [{ mergeSession }, { parseStoredSession }] = await Promise.all([loadMerge(), loadStoredSession()]);
   const ran = await guardedWrite(storageEpoch, async () => {
     const tx = (await db()).transaction(["sessions", "summaries", "files", "meta"], "readwrite");
     try {

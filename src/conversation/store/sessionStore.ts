@@ -22,12 +22,14 @@ import {
   toStoredFile,
   writeStoredSession,
   type FileBlobEntry,
+  loadMerge,
+  loadStoredSession,
+  loadedMerge,
   type SessionBase,
 } from "./fileBlobStore.ts";
-import { mergeSession } from "./merge.ts";
 import { takeRescuedReply } from "./replyRescue.ts";
 import { endRetiredFlow, resetRetiredFlowsForTests, retireFlow, retiredFlowsEnded } from "./retiredFlows.ts";
-import { mendInterruptedSession, sortSessionSummaries, summarizeSession, upsertSummary } from "./storedData.ts";
+import { sortSessionSummaries, summarizeSession, upsertSummary } from "./storedData.ts";
 
 export { summarizeSession, sortSessionSummaries } from "./storedData.ts";
 
@@ -322,8 +324,9 @@ async function writeNow(id: string): Promise<boolean> {
  */
 function takeMerged(id: string, written: Session, stored: Session): void {
   const current = getCachedSession(id);
-  if (!current) return;
-  const next = mergeSession(written, current, stored);
+  const merge = loadedMerge();
+  if (!current || !merge) return;
+  const next = merge.mergeSession(written, current, stored);
   if (next === current) return;
   noteArrivals(current, next);
   set((state) => ({
@@ -360,6 +363,7 @@ export function dataReplacedElsewhere(): void {
  */
 export function refreshSessionFromStorage(id: string, revision?: number): Promise<void> {
   return chain(id, async () => {
+    const { mergeSession } = await loadMerge();
     const generation = dataGeneration;
     if (!getCachedSession(id)) {
       const summary = await readStoredSummary(id).catch(() => undefined);
@@ -403,6 +407,7 @@ export function refreshSessionFromStorage(id: string, revision?: number): Promis
 export async function mendStoredInterruption(id: string): Promise<void> {
   if (!getCachedSession(id)) return;
   await refreshSessionFromStorage(id);
+  const { mendInterruptedSession } = await loadStoredSession();
   const current = getCachedSession(id);
   if (!current || getStreamingController(id)) return;
   const mended = mendInterruptedSession(takeRescuedReply(current), Date.now());
@@ -500,6 +505,7 @@ async function readIntoCache(id: string): Promise<void> {
       }
       const stored = record.session;
       bases.set(id, { revision: record.revision, session: stored });
+      const { mendInterruptedSession } = await loadStoredSession();
       const unfinished = mendInterruptedSession(stored, Date.now());
       // A reply another tab is streaming right now is not cut off here.
       const streamingElsewhere = unfinished !== stored && streamsElsewhere !== null && (await streamsElsewhere(id));

@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Session } from "../records.ts";
-import {
-  CorruptSessionError,
-  mendInterruptedSession,
-  parseStoredSession,
-  parseStoredSummary,
-  sortSessionSummaries,
-} from "./storedData.ts";
+import { CorruptSessionError, parseStoredSummary, sortSessionSummaries } from "./storedData.ts";
+import { mendInterruptedSession, parseStoredSession } from "./storedSession.ts";
 
 describe("parseStoredSession", () => {
   it.each([

@@ -19,6 +19,9 @@ import {
 } from "../records.ts";
 import { getSettings } from "../../config/settingsStore.ts";
 import { refusalText } from "./noticeText.ts";
+import { closeOpenThinking } from "./finalizeMessage.ts";
+
+export { finalizeMessage } from "./finalizeMessage.ts";
 
 // ---------------------------------------------------------------------------
 // Outside inputs, read through swappable functions so tests can fix them.
@@ -88,18 +91,6 @@ function replaceBlock(reply: AssistantMessage, at: number, block: ContentBlock):
   const blocks = reply.blocks.slice();
   blocks[at] = block;
   return withBlocks(reply, blocks);
-}
-
-function closeOpenThinking(blocks: ContentBlock[], now: number): ContentBlock[] {
-  let changed = false;
-  const next = blocks.map((block) => {
-    if (block.type === "thinking" && block.startedAt !== undefined && block.endedAt === undefined) {
-      changed = true;
-      return { ...block, endedAt: now };
-    }
-    return block;
-  });
-  return changed ? next : blocks;
 }
 
 function toSearchResults(content: unknown): { results: WebSearchResult[]; error_code?: string } {
@@ -333,37 +324,6 @@ export function applyStreamEvent(
 
 // ---------------------------------------------------------------------------
 // Finishing and questions
-
-function isRefusalContent(block: ContentBlock): boolean {
-  return block.type === "text" || block.type === "thinking" || block.type === "redacted_thinking";
-}
-
-/**
- * The reply with its final status and error record. A refused reply loses its streamed thinking
- * and text unless `keepRefusedContent` is true.
- */
-export function finalizeMessage(
-  reply: AssistantMessage,
-  status: Exclude<ReplyStatus, "pending">,
-  now: number,
-  error?: ErrorRecord,
-  keepRefusedContent?: boolean,
-): AssistantMessage {
-  let blocks = reply.blocks;
-  if (reply.stopReason === "refusal" && keepRefusedContent !== true) {
-    blocks = blocks.filter((block) => !isRefusalContent(block));
-    if (blocks.length === reply.blocks.length) blocks = reply.blocks;
-  }
-  // A thinking block left open when the reply ends normally ends with it; one left open by a
-  // stop keeps no end, so the view can tell it was cut short.
-  if (status === "done") blocks = closeOpenThinking(blocks, now);
-  const sameError = error === undefined ? reply.error === undefined : reply.error === error;
-  if (reply.status === status && blocks === reply.blocks && sameError) return reply;
-  const next: AssistantMessage = { ...reply, status, blocks };
-  if (error) next.error = error;
-  else delete next.error;
-  return next;
-}
 
 /**
  * The answer text: text blocks in order. Adjacent text blocks (a continued reply) join directly;

@@ -46,7 +46,7 @@ export interface MemoryExtractionRequest {
 
 export interface ReplyHandoffs {
   /** The saved-memory block of the system prompt; called only while saved memory is on. */
-  buildMemoryPrompt: () => string;
+  buildMemoryPrompt: () => string | Promise<string>;
   /** The cross-chat recall block; called only while cross-chat memory is on. */
   recallCrossChatMemory: (request: CrossChatRecallRequest) => Promise<string>;
   /** The image hand-off; resolves to the reply as it should be kept. */

@@ -211,8 +211,16 @@ function quietly(run: () => unknown): void {
 // ---------------------------------------------------------------------------
 // The loop
 
-export async function streamReply(sessionId: string, reply: AssistantMessage, context: StreamReplyContext): Promise<void> {
-  const controller = new AbortController();
+/**
+ * Streams one reply. `controller` is the entry the caller already placed in `streaming`, so the
+ * session counts as busy from the moment the reply was created.
+ */
+export async function streamReply(
+  sessionId: string,
+  reply: AssistantMessage,
+  context: StreamReplyContext,
+  controller = new AbortController(),
+): Promise<void> {
   const { signal } = controller;
   if (!getCachedSession(sessionId)?.title) titlePendingControllers.add(controller);
   setStreamingController(sessionId, controller);

@@ -1,5 +1,5 @@
 import type { ImageBlock } from "../records.ts";
-import { ImageIcon } from "../../ui/icons.tsx";
+import { ImageIcon } from "../../ui/iconsCore.tsx";
 
 export interface ImageCardProps {
   sessionId: string;

@@ -46,4 +46,5 @@ export const firstScreenTexts: Readonly<Record<string, string>> = {
   thinkingEffortXhigh: "xhigh",
   voiceHoldHint: "Hold to speak · Slide up to cancel",
   searchSessionsPlaceholder: "Search chat history…",
+  shortcutsTitle: "Keyboard shortcuts",
 };

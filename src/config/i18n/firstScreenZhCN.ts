@@ -46,4 +46,5 @@ export const firstScreenTexts: Readonly<Record<string, string>> = {
   thinkingEffortXhigh: "xhigh",
   voiceHoldHint: "按住说话 · 上滑取消",
   searchSessionsPlaceholder: "搜索对话内容…",
+  shortcutsTitle: "键盘快捷键",
 };

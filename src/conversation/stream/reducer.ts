@@ -6,8 +6,6 @@ import {
   type AssistantMessage,
   type Citation,
   type ContentBlock,
-  type ErrorRecord,
-  type ReplyStatus,
   type ServerToolKind,
   type StreamContentBlock,
   type StreamEvent,

@@ -4,7 +4,6 @@ import { getSettings, startSettingsTabSync } from "../config/settingsStore.ts";
 import { applyDocumentLanguage, loadChosenFirstScreenTexts } from "../config/i18n/index.ts";
 import { startSessionTabSync } from "../conversation/store/sessionTabSync.ts";
 import { installBackEntry } from "../platform/backHandlers.ts";
-import { loadSyncConfig } from "../sync/syncConfig.ts";
 import { loadSessionList } from "../conversation/store/sessionStore.ts";
 
 /** Before anything renders: the host's back entry, the page language, news from other tabs. */
@@ -44,6 +43,8 @@ export function beforeFirstRender(): Promise<void> {
 /** Once the page has loaded: nothing is waiting for it but the boot mark tests and hosts read. */
 export function onPageLoaded(): void {
   document.documentElement.dataset.loaded = "true";
-  // The sync code is fetched only when sync is on, after the first screen.
-  if (loadSyncConfig().enabled) void import("../sync/syncController.ts").then((m) => m.startSync()).catch(() => undefined);
+  // The sync code is fetched only when sync is on, after the first screen; its settings too.
+  void import("../sync/syncConfig.ts")
+    .then((config) => (config.loadSyncConfig().enabled ? import("../sync/syncController.ts").then((m) => m.startSync()) : undefined))
+    .catch(() => undefined);
 }

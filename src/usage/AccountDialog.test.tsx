@@ -10,8 +10,7 @@ import {
   gatedAnswer,
   scriptAccountLoad,
 } from "../../tests/stand-in/account.ts";
-import { getSettings, setApiKey, setApiOrigin, setLocale } from "../config/settingsStore.ts";
-import type { Locale } from "../config/settingsTypes.ts";
+import { setApiKey, setApiOrigin } from "../config/settingsStore.ts";
 import { addToastSink, type ToastMessage } from "../ui/toast.ts";
 import { setAccountServiceOriginForTests } from "./accountClient.ts";
 import { AccountDataStore, resetAccountDataForTests } from "./accountData.ts";
@@ -21,7 +20,6 @@ import { AccountDialogStore, closeAccountDialog, openAccountDialog } from "./acc
 let standIn: StandIn;
 let toasts: ToastMessage[];
 let removeSink: () => void;
-let localeBefore: Locale;
 
 beforeAll(async () => {
   standIn = await startStandIn();
@@ -36,16 +34,12 @@ beforeEach(() => {
   resetAccountDataForTests();
   AccountDialogStore.setState({ open: false, view: "quota" });
   setApiKey("dev-1234");
-  // The Chinese texts below are the dialog's own; one test further down reads it in English.
-  localeBefore = getSettings().locale;
-  setLocale("zh-CN");
   toasts = [];
   removeSink = addToastSink((message) => toasts.push(message));
 });
 afterEach(() => {
   cleanup();
   setApiOrigin("");
-  setLocale(localeBefore);
   removeSink();
   vi.restoreAllMocks();
 });
@@ -220,21 +214,20 @@ describe("which chat setup may ask the account service", () => {
     ["with another provider nothing is sent", () => "https://api.other.example/v1", false],
     ["with a server on this machine nothing is sent", () => "http://127.0.0.1:11434/v1", false],
   ])("%s", async (_label, origin, asks) => {
-    setLocale("en-US");
     setApiOrigin(origin());
     scriptAccountLoad(standIn);
     render(<AccountDialog />);
     for (const view of ["quota", "account"] as const) {
       act(() => openAccountDialog(view));
       await loaded();
-      const dialog = screen.getByRole("dialog", { name: view === "quota" ? "Usage & Balance" : "Account" });
+      const dialog = screen.getByRole("dialog", { name: view === "quota" ? "额度" : "账号" });
       const notice = within(dialog).queryByTestId("account-other-service");
       if (asks) {
         expect(notice).toBeNull();
       } else {
         expect(notice).toHaveTextContent("belong to the app's own service");
-        expect(within(dialog).queryByText("Top up now")).toBeNull();
-        expect(within(dialog).queryByText("Copy identity")).toBeNull();
+        expect(within(dialog).queryByText("立即充值")).toBeNull();
+        expect(within(dialog).queryByText("复制标识")).toBeNull();
       }
       act(() => closeAccountDialog());
     }
@@ -242,46 +235,5 @@ describe("which chat setup may ask the account service", () => {
     if (asks) expect(asked.length).toBeGreaterThan(0);
     else expect(asked).toEqual([]);
     expect(JSON.stringify(asked.map((request) => request.path)).includes("dev-1234")).toBe(false);
-  });
-});
-
-describe("in English", () => {
-  const chinese = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
-  // Every text and name the dialog shows, its labels included.
-  const shownTexts = (dialog: HTMLElement) => [
-    dialog.textContent ?? "",
-    ...Array.from(dialog.querySelectorAll("[aria-label],[title]"), (element) =>
-      `${element.getAttribute("aria-label") ?? ""} ${element.getAttribute("title") ?? ""}`,
-    ),
-  ];
-
-  it.each(["quota", "account"] as const)("the %s view shows no Chinese text", async (view) => {
-    setLocale("en-US");
-    scriptAccountLoad(standIn, SAMPLE_USAGE, SAMPLE_ACCOUNT);
-    render(<AccountDialog />);
-    act(() => openAccountDialog(view));
-    const dialog = screen.getByRole("dialog", { name: view === "quota" ? "Usage & Balance" : "Account" });
-    await loaded();
-    if (view === "quota") {
-      expect(dialog).toHaveTextContent("Balance");
-      expect(dialog).toHaveTextContent(/Paid ¥[\d.]+ · saved ¥[\d.]+/);
-      for (const period of ["Today", "Last 30 days", "All time"]) {
-        fireEvent.click(within(dialog).getByRole("tab", { name: period }));
-        expect(shownTexts(dialog).filter((text) => chinese.test(text))).toEqual([]);
-      }
-    } else {
-      expect(within(dialog).getByRole("button", { name: "Copy identity" })).toBeInTheDocument();
-      expect(shownTexts(dialog).filter((text) => chinese.test(text))).toEqual([]);
-    }
-    expect(within(dialog).getByRole("button", { name: "Close" })).toBeInTheDocument();
-  });
-
-  it("says so in English when the figures do not load", async () => {
-    setLocale("en-US");
-    scriptAccountLoad(standIn, { error: "down" }, SAMPLE_ACCOUNT, { usage: 500 });
-    render(<AccountDialog />);
-    act(() => openAccountDialog());
-    await vi.waitFor(() => expect(toasts).toEqual(["Could not load usage and balance"]));
-    expect(screen.getByRole("dialog", { name: "Usage & Balance" })).toHaveTextContent("No usage yet");
   });
 });

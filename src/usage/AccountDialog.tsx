@@ -1,5 +1,6 @@
 // The usage-and-balance dialog: the "quota" view with balance, usage per period, the last seven
-// days and the top-up plans, and the "account" view with the device identity.
+// days and the top-up plans, and the "account" view with the device identity. Its texts are
+// fixed Chinese texts, whatever the interface language.
 
 import { useEffect } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
@@ -26,8 +27,10 @@ import {
 import { formatCny } from "./pricing.ts";
 import "./usage.css";
 
+export const COPIED_TEXT = "已复制";
+export const COPY_FAILED_TEXT = "复制失败";
+
 function PeriodFigures({ stat }: { stat: UsageStat }) {
-  const t = useTranslator();
   return (
     <div className="account-figures">
       <div className="account-caption">TOKENS</div>
@@ -35,33 +38,32 @@ function PeriodFigures({ stat }: { stat: UsageStat }) {
         {formatCount(stat.in + stat.out)}
       </div>
       <div className="account-cost">
-        {t("accountPaid", { pay: formatCny(stat.cost) })}
-        {stat.saved > 0 && " · " + t("costSaved", { saved: formatCny(stat.saved) })}
+        {"实付 " + formatCny(stat.cost)}
+        {stat.saved > 0 && " · 已省 " + formatCny(stat.saved)}
       </div>
       <ul className="account-breakdown">
         {usageBreakdown(stat).map((row) => (
           <li key={row.label} className="account-breakdown-row">
-            <span className="account-breakdown-label">{t(row.label)}</span>
+            <span className="account-breakdown-label">{row.label}</span>
             <span className="account-breakdown-share">{`${row.share}%`}</span>
             <span className="account-breakdown-count">{formatCount(row.count)}</span>
           </li>
         ))}
       </ul>
       <div className="account-turns">
-        <span>{t("accountTurns", { count: formatCount(stat.turns) })}</span>
-        <span>{t("accountAverage", { pay: averageCostText(stat) })}</span>
+        <span>{formatCount(stat.turns) + " 次对话"}</span>
+        <span>{"平均每次 " + averageCostText(stat)}</span>
       </div>
     </div>
   );
 }
 
 function SeriesChart({ usage }: { usage: UsageAnswer }) {
-  const t = useTranslator();
   if (usage.series.length === 0) return null;
   return (
     <section className="account-section">
-      <div className="account-caption">{t("accountLast7Days")}</div>
-      <div className="account-chart" role="list" aria-label={t("accountLast7Days")}>
+      <div className="account-caption">近 7 天</div>
+      <div className="account-chart" role="list" aria-label="近 7 天">
         {seriesBars(usage.series).map((bar, index) => (
           <div key={index} className="account-chart-col" role="listitem" title={bar.tooltip} aria-label={bar.tooltip}>
             <div className="account-chart-track">
@@ -76,12 +78,11 @@ function SeriesChart({ usage }: { usage: UsageAnswer }) {
 }
 
 function Plans({ account, apiKey }: { account: AccountAnswer | null; apiKey: string }) {
-  const t = useTranslator();
   const orderingPlanId = useAccountData((s) => s.orderingPlanId);
   const plans = account?.plans ?? [];
   return (
     <section className="account-section">
-      <div className="account-caption">{t("accountTopUp")}</div>
+      <div className="account-caption">充值</div>
       <div className="account-plans">
         {plans.map((plan) => (
           <button
@@ -92,7 +93,7 @@ function Plans({ account, apiKey }: { account: AccountAnswer | null; apiKey: str
             onClick={() => void orderTopUp(apiKey, plan.id)}
           >
             <span className="account-plan-price">{planPriceText(plan.money)}</span>
-            <span className="account-plan-action">{t(orderingPlanId === plan.id ? "accountOrdering" : "accountTopUpNow")}</span>
+            <span className="account-plan-action">{orderingPlanId === plan.id ? "下单中…" : "立即充值"}</span>
           </button>
         ))}
       </div>
@@ -101,7 +102,6 @@ function Plans({ account, apiKey }: { account: AccountAnswer | null; apiKey: str
 }
 
 function QuotaView({ apiKey }: { apiKey: string }) {
-  const t = useTranslator();
   const usage = useAccountData((s) => s.usage);
   const account = useAccountData((s) => s.account);
   const loading = useAccountData((s) => s.loading);
@@ -110,11 +110,11 @@ function QuotaView({ apiKey }: { apiKey: string }) {
   return (
     <div className="account-quota">
       <header className="account-balance">
-        <div className="account-caption">{t("accountBalance")}</div>
+        <div className="account-caption">剩余额度</div>
         <div className="account-balance-value" data-testid="account-balance">
           {balanceText(usage?.balance ?? account?.balance)}
         </div>
-        <span className="account-tag">{t("accountOffPeakTag")}</span>
+        <span className="account-tag">谷时价·高峰不涨价</span>
       </header>
       <div className="account-tabs" role="tablist">
         {usagePeriodLabels.map(({ period: value, label }) => (
@@ -126,7 +126,7 @@ function QuotaView({ apiKey }: { apiKey: string }) {
             className={value === period ? "account-tab is-selected" : "account-tab"}
             onClick={() => setUsagePeriod(value)}
           >
-            {t(label)}
+            {label}
           </button>
         ))}
       </div>
@@ -134,34 +134,33 @@ function QuotaView({ apiKey }: { apiKey: string }) {
         {stat ? (
           <PeriodFigures stat={stat} />
         ) : (
-          <div className="account-empty">{t(loading ? "accountLoading" : "accountNoUsage")}</div>
+          <div className="account-empty">{loading ? "加载中…" : "还没有用量"}</div>
         )}
       </div>
       {usage && <SeriesChart usage={usage} />}
       <Plans account={account} apiKey={apiKey} />
-      <p className="account-footnote">{t("accountPriceNote")}</p>
+      <p className="account-footnote">按量计费：输入 ¥1 / 百万，输出 ¥4 / 百万，缓存命中 ¥0.02 / 百万。</p>
     </div>
   );
 }
 
 function AccountView({ apiKey }: { apiKey: string }) {
-  const t = useTranslator();
   return (
     <div className="account-identity">
-      <div className="account-caption">{t("accountIdentity")}</div>
+      <div className="account-caption">当前身份</div>
       <div className="account-identity-value" data-testid="account-identity">
-        {apiKey === "" ? t("accountIdentityNone") : maskIdentity(apiKey)}
+        {apiKey === "" ? "未生成" : maskIdentity(apiKey)}
       </div>
-      <p className="account-note">{t("accountIdentityNote")}</p>
+      <p className="account-note">这是你的设备标识，充值和使用记录都记在它下面。换设备会变成新身份。</p>
       <Button
         variant="outlined"
         size="small"
         disabled={apiKey === ""}
         onClick={() => {
-          void copyText(apiKey).then((copied) => showToast(t(copied ? "copied" : "accountCopyFailed")));
+          void copyText(apiKey).then((copied) => showToast(copied ? COPIED_TEXT : COPY_FAILED_TEXT));
         }}
       >
-        {t("accountCopyIdentity")}
+        复制标识
       </Button>
     </div>
   );
@@ -177,7 +176,6 @@ function OtherServiceNotice() {
 }
 
 export function AccountDialog() {
-  const t = useTranslator();
   const open = useAccountDialog((s) => s.open);
   const view = useAccountDialog((s) => s.view);
   const apiKey = useSettings((s) => s.apiKey);
@@ -188,7 +186,7 @@ export function AccountDialog() {
     return startAccountLoad(apiKey);
   }, [open, apiKey, ownService]);
 
-  const title = t(view === "account" ? "account" : "quota");
+  const title = view === "account" ? "账号" : "额度";
   return (
     <Modal
       open={open}
@@ -199,7 +197,7 @@ export function AccountDialog() {
       title={
         <div className="usage-modal-head">
           <span>{title}</span>
-          <IconButton label={t("close")} className="usage-modal-close" onClick={closeAccountDialog}>
+          <IconButton label="关闭" className="usage-modal-close" onClick={closeAccountDialog}>
             <CloseIcon size={16} />
           </IconButton>
         </div>

@@ -9,8 +9,6 @@ import {
   gatedAnswer,
   scriptAccountLoad,
 } from "../../tests/stand-in/account.ts";
-import { getSettings, setLocale } from "../config/settingsStore.ts";
-import type { Locale } from "../config/settingsTypes.ts";
 import { addToastSink, type ToastMessage } from "../ui/toast.ts";
 import {
   createTopUpOrder,
@@ -25,7 +23,6 @@ import { AccountDataStore, orderTopUp, pageNavigation, resetAccountDataForTests,
 let standIn: StandIn;
 let toasts: ToastMessage[];
 let removeSink: () => void;
-let localeBefore: Locale;
 
 beforeAll(async () => {
   standIn = await startStandIn();
@@ -38,13 +35,10 @@ afterAll(async () => {
 beforeEach(() => {
   standIn.reset();
   resetAccountDataForTests();
-  localeBefore = getSettings().locale;
-  setLocale("zh-CN");
   toasts = [];
   removeSink = addToastSink((message) => toasts.push(message));
 });
 afterEach(() => {
-  setLocale(localeBefore);
   removeSink();
   vi.restoreAllMocks();
 });

@@ -4,7 +4,6 @@
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { showToast } from "../ui/toast.ts";
-import { translate } from "../config/i18n/index.ts";
 import {
   createTopUpOrder,
   fetchAccountInfo,
@@ -15,6 +14,9 @@ import {
   type UsagePeriod,
 } from "./accountClient.ts";
 
+export const LOAD_FAILED_TEXT = "额度信息加载失败";
+export const ORDER_REFUSED_TEXT = "下单失败";
+export const ORDER_FAILED_TEXT = "下单失败，请稍后再试";
 
 export interface AccountDataState {
   usage: UsageAnswer | null;
@@ -70,7 +72,7 @@ export function startAccountLoad(uid: string): () => void {
     () => {
       if (signal.aborted) return;
       AccountDataStore.setState({ loading: false });
-      showToast(translate("accountLoadFailed"));
+      showToast(LOAD_FAILED_TEXT);
     },
   ).finally(() => {
     if (currentLoad === controller) currentLoad = null;
@@ -92,9 +94,9 @@ export async function orderTopUp(uid: string, planId: string): Promise<void> {
       pageNavigation.assign(answer.payurl);
       return;
     }
-    showToast(answer.msg ?? translate("accountOrderRefused"));
+    showToast(answer.msg ?? ORDER_REFUSED_TEXT);
   } catch {
-    showToast(translate("accountOrderFailed"));
+    showToast(ORDER_FAILED_TEXT);
   } finally {
     AccountDataStore.setState({ orderingPlanId: null });
   }

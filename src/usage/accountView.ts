@@ -1,13 +1,12 @@
 // The figures of the usage-and-balance dialog as the texts and sizes it draws.
 
-import type { TextKey } from "../config/i18n/index.ts";
 import type { UsagePeriod, UsageSeriesPoint, UsageStat } from "./accountClient.ts";
 import { formatCny, toFixedHalfUp } from "./pricing.ts";
 
-export const usagePeriodLabels: readonly { period: UsagePeriod; label: TextKey }[] = [
-  { period: "today", label: "accountPeriodToday" },
-  { period: "month", label: "accountPeriodMonth" },
-  { period: "total", label: "accountPeriodTotal" },
+export const usagePeriodLabels: readonly { period: UsagePeriod; label: string }[] = [
+  { period: "today", label: "今日" },
+  { period: "month", label: "近 30 天" },
+  { period: "total", label: "累计" },
 ];
 
 const COUNT_FORMAT = new Intl.NumberFormat("zh-CN");
@@ -24,7 +23,7 @@ export function usageShare(part: number, whole: number): number {
 }
 
 export interface BreakdownRow {
-  label: TextKey;
+  label: string;
   share: number;
   count: number;
 }
@@ -33,9 +32,9 @@ export function usageBreakdown(stat: UsageStat): BreakdownRow[] {
   const whole = stat.in + stat.out;
   const misses = Math.max(0, stat.in - stat.hit);
   return [
-    { label: "accountInputHit", share: usageShare(stat.hit, whole), count: stat.hit },
-    { label: "accountInputMiss", share: usageShare(misses, whole), count: misses },
-    { label: "accountOutput", share: usageShare(stat.out, whole), count: stat.out },
+    { label: "输入（缓存命中）", share: usageShare(stat.hit, whole), count: stat.hit },
+    { label: "输入（未命中）", share: usageShare(misses, whole), count: misses },
+    { label: "输出（含思考）", share: usageShare(stat.out, whole), count: stat.out },
   ];
 }
 

@@ -157,7 +157,7 @@ describe("the page's security policy", () => {
     await search.locator("mark").first().waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Usage & Balance" }).click();
-    await page.getByRole("dialog", { name: "Usage & Balance" }).getByTestId("account-other-service").waitFor();
+    await page.getByRole("dialog", { name: "额度" }).getByTestId("account-other-service").waitFor();
     await page.keyboard.press("Escape");
     await page.keyboard.press("Control+Comma");
     const settings = page.getByRole("dialog", { name: "Settings" });

@@ -52,7 +52,7 @@ async function openPage(settings: Record<string, string> = {}): Promise<Page> {
 
 async function openQuota(page: Page) {
   await page.getByRole("button", { name: "Usage & Balance" }).click();
-  const dialog = page.getByRole("dialog", { name: "Usage & Balance" });
+  const dialog = page.getByRole("dialog", { name: "额度" });
   await dialog.getByTestId("account-tokens").waitFor();
   return dialog;
 }
@@ -63,7 +63,7 @@ describe("usage and balance dialog", () => {
     const page = await openPage(OWN_SERVICE);
     const dialog = await openQuota(page);
     expect(await dialog.getByTestId("account-balance").textContent()).toBe("¥12.50");
-    expect(await dialog.getByRole("tab", { name: "Today" }).getAttribute("aria-selected")).toBe("true");
+    expect(await dialog.getByRole("tab", { name: "今日" }).getAttribute("aria-selected")).toBe("true");
     expect(await dialog.locator(".account-breakdown-share").allTextContents()).toEqual(["30%", "20%", "50%"]);
     expect(await dialog.getByTestId("account-bar").evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).style.height))).toEqual([
       "4%",
@@ -71,13 +71,10 @@ describe("usage and balance dialog", () => {
       "100%",
     ]);
     expect(await dialog.locator(".account-chart-col").last().getAttribute("title")).toBe("05-03 · 2,000 tokens");
-    await dialog.getByRole("tab", { name: "Last 30 days" }).click();
+    await dialog.getByRole("tab", { name: "近 30 天" }).click();
     expect(await dialog.getByTestId("account-tokens").textContent()).toBe("1,580,245");
     expect(await dialog.locator(".account-plan-price").allTextContents()).toEqual(["¥30", "¥100"]);
     expect(standIn.requestsTo(USAGE_PATH)[0]?.query.get("uid")).toBe(IDENTITY);
-    // The page is in English, and so is every text the dialog shows.
-    expect(await dialog.getByText("Top up now").first().isVisible()).toBe(true);
-    expect(await dialog.innerText()).not.toMatch(/[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/);
   });
 
   it("draws an all-zero week at 4 percent", async () => {
@@ -99,7 +96,7 @@ describe("usage and balance dialog", () => {
     const plans = dialog.locator(".account-plan");
     await plans.first().click();
     await slow.gate.arrived;
-    expect(await plans.first().textContent()).toBe("¥30Ordering…");
+    expect(await plans.first().textContent()).toBe("¥30下单中…");
     expect(await plans.nth(1).isDisabled()).toBe(true);
     await plans.nth(1).click({ force: true });
     slow.gate.open();
@@ -108,7 +105,7 @@ describe("usage and balance dialog", () => {
 
     standIn.script({ path: ORDER_PATH, method: "POST", body: { ok: true, payurl: "javascript:alert(1)" } });
     await plans.nth(1).click();
-    await page.getByText("The order failed", { exact: true }).waitFor();
+    await page.getByText("下单失败", { exact: true }).waitFor();
 
     const payPage = `${standIn.url}/pay/page?order=1`;
     standIn.script({ path: ORDER_PATH, method: "POST", body: { ok: true, payurl: payPage } });
@@ -120,10 +117,10 @@ describe("usage and balance dialog", () => {
     scriptAccountLoad(standIn);
     const page = await openPage(OWN_SERVICE);
     let dialog = await openQuota(page);
-    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.getByRole("button", { name: "关闭" }).click();
     scriptAccountLoad(standIn, { error: "down" }, SAMPLE_ACCOUNT, { usage: 500 });
     dialog = await openQuota(page);
-    await page.getByText("Could not load usage and balance").waitFor();
+    await page.getByText("额度信息加载失败").waitFor();
     expect(await dialog.getByTestId("account-tokens").textContent()).toBe("2,000");
   });
 
@@ -132,11 +129,11 @@ describe("usage and balance dialog", () => {
     const page = await openPage(OWN_SERVICE);
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
     await page.getByRole("button", { name: "Account" }).click();
-    const dialog = page.getByRole("dialog", { name: "Account" });
+    const dialog = page.getByRole("dialog", { name: "账号" });
     expect(await dialog.getByTestId("account-identity").textContent()).toBe("*".repeat(IDENTITY.length));
     expect(await dialog.textContent()).not.toContain(IDENTITY);
-    await dialog.getByRole("button", { name: "Copy identity" }).click();
-    await page.getByText("Copied").waitFor();
+    await dialog.getByRole("button", { name: "复制标识" }).click();
+    await page.getByText("已复制").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(IDENTITY);
   });
 
@@ -148,11 +145,11 @@ describe("usage and balance dialog", () => {
       await route.abort();
     });
     await page.getByRole("button", { name: "Usage & Balance" }).click();
-    const dialog = page.getByRole("dialog", { name: "Usage & Balance" });
+    const dialog = page.getByRole("dialog", { name: "额度" });
     const notice = dialog.getByTestId("account-other-service");
     await notice.waitFor();
     expect(await notice.isVisible()).toBe(true);
-    expect(await dialog.getByText("Top up now").count()).toBe(0);
+    expect(await dialog.getByText("立即充值").count()).toBe(0);
     await page.waitForTimeout(300);
     expect(asked).toBe(0);
   });
@@ -174,7 +171,7 @@ describe("daily usage", () => {
     const gotIt = alert.getByRole("button", { name: "Got it" });
     await expect.poll(() => gotIt.evaluate((button) => button === document.activeElement)).toBe(true);
     await alert.getByRole("button", { name: "Got it" }).click();
-    expect(await page.locator(".reply-token-line").last().textContent()).toContain("· ¥0.0017 · saved ¥0.0017");
+    expect(await page.locator(".reply-token-line").last().textContent()).toContain("· ¥0.0017 · 已省 ¥0.0017");
 
     standIn.script({ reply: { text: "Second answer.", usage: { input_tokens: 50, output_tokens: 50 } } });
     await page.getByRole("textbox", { name: "Enter a message" }).fill("Again");

@@ -24,7 +24,7 @@ export function TokenLine({ usage, showMessageCost, pricing }: TokenLineProps) {
   if (pricing) {
     const price = pricing.priceUsage(usage);
     text += ` · ${pricing.formatCny(price.pay)}`;
-    if (price.saved > 0) text += ` · ${t("costSaved", { saved: pricing.formatCny(price.saved) })}`;
+    if (price.saved > 0) text += ` · 已省 ${pricing.formatCny(price.saved)}`;
   }
   return <div className="reply-token-line">{text}</div>;
 }

@@ -99,6 +99,7 @@ export function UpdateDialog() {
   return open ? <UpdateDialogCode /> : null;
 }
 
+// The update check and sync start once per page, however often a first screen shows.
 let updateCheckStarted = false;
 
 /**
@@ -126,6 +127,10 @@ export function prefetchAfterFirstScreen(): () => void {
     cancelIdle = whenIdle(() => {
       if (updateCheckStarted) return;
       updateCheckStarted = true;
+      // Sync, when it is on: its settings and code are fetched only now.
+      void import("../sync/syncConfig.ts")
+        .then((config) => (config.loadSyncConfig().enabled ? import("../sync/syncController.ts").then((m) => m.startSync()) : undefined))
+        .catch(() => undefined);
       // The update check at launch; it does nothing while it is switched off.
       void import("../chat/update/updateCheck.ts").then((m) => m.startUpdateCheck(), () => undefined);
     });

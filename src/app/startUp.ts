@@ -40,11 +40,7 @@ export function beforeFirstRender(): Promise<void> {
   return Promise.all([loadChosenFirstScreenTexts(), location]).then(() => undefined);
 }
 
-/** Once the page has loaded: nothing is waiting for it but the boot mark tests and hosts read. */
+/** Once the page has loaded: nothing is waiting for it but the boot mark tests and hosts read (sync starts after the first screen: src/app/lazyLayers.tsx). */
 export function onPageLoaded(): void {
   document.documentElement.dataset.loaded = "true";
-  // The sync code is fetched only when sync is on, after the first screen; its settings too.
-  void import("../sync/syncConfig.ts")
-    .then((config) => (config.loadSyncConfig().enabled ? import("../sync/syncController.ts").then((m) => m.startSync()) : undefined))
-    .catch(() => undefined);
 }

@@ -1,54 +1,12 @@
 // @vitest-environment node
-import { createServer, request, type IncomingMessage, type OutgoingHttpHeaders, type RequestListener, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { request, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import { describe, expect, it } from "vitest";
+import { closeLastServer, listen, send } from "./httpTestKit.ts";
 import { PROXY_PATH, handleProxyRequest } from "./proxy.ts";
-
-const servers: Server[] = [];
-
-async function listen(listener: RequestListener): Promise<{ origin: string; port: number }> {
-  const server = createServer(listener);
-  servers.push(server);
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, port };
-}
 
 function startProxy() {
   return listen((req, res) => {
     if (!handleProxyRequest(req, res)) res.writeHead(404).end("not the proxy");
-  });
-}
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((done) => {
-          server.closeAllConnections();
-          server.close(() => done());
-        }),
-    ),
-  );
-});
-
-interface Answer {
-  status: number;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
-
-function send(url: string, options: { method?: string; headers?: OutgoingHttpHeaders; body?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? "GET", headers: options.headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(options.body);
   });
 }
 
@@ -117,7 +75,7 @@ describe("local forwarding proxy", () => {
 
   it("answers 502, marked, when the target cannot be reached", async () => {
     const gone = await listen(() => {});
-    await new Promise<void>((done) => servers.pop()?.close(() => done()));
+    await closeLastServer();
     const proxy = await startProxy();
     const answer = await send(`${proxy.origin}${PROXY_PATH}`, { headers: { "x-proxy-target": `${gone.origin}/v1/models` } });
     expect(answer.status).toBe(502);

@@ -1,51 +1,14 @@
 // @vitest-environment node
 import type { LookupAddress } from "node:dns";
-import { createServer, request, type IncomingMessage, type OutgoingHttpHeaders, type RequestListener, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import type { OutgoingHttpHeaders } from "node:http";
+import { describe, expect, it } from "vitest";
+import { listen, send as sendRequest, type Answer } from "./httpTestKit.ts";
 import { isPublicAddress } from "./addressPolicy.ts";
 import { PROXY_PATH, createProxyHandler, handleProxyRequest, type ProxyOptions } from "./proxy.ts";
 
-const servers: Server[] = [];
-
-async function listen(listener: RequestListener, host = "127.0.0.1"): Promise<{ origin: string; port: number }> {
-  const server = createServer(listener);
-  servers.push(server);
-  await new Promise<void>((done) => server.listen(0, host, done));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://${host}:${port}`, port };
-}
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((done) => {
-          server.closeAllConnections();
-          server.close(() => done());
-        }),
-    ),
-  );
-});
-
-interface Answer {
-  status: number;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
-
+// The safety tests send headers and a method only.
 function send(url: string, headers: OutgoingHttpHeaders, method = "GET"): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
+  return sendRequest(url, { headers, method });
 }
 
 // The test network: 127.0.0.1 plays a public host, 127.0.0.2 the user's router, and a few names

@@ -1,30 +1,13 @@
 // @vitest-environment node
-import { createServer, request, type RequestListener, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { describe, expect, it } from "vitest";
+import { listen as listenOn } from "./httpTestKit.ts";
 import viteConfig from "../vite.config.ts";
 import { PROXY_PATH, handleProxyRequest } from "./proxy.ts";
 
-const servers: Server[] = [];
-
-async function listen(listener: RequestListener): Promise<string> {
-  const server = createServer(listener);
-  servers.push(server);
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+async function listen(...args: Parameters<typeof listenOn>): Promise<string> {
+  return (await listenOn(...args)).origin;
 }
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((done) => {
-          server.closeAllConnections();
-          server.close(() => done());
-        }),
-    ),
-  );
-});
 
 describe("the local proxy with a large upload", () => {
   it("hands the body on as it arrives instead of gathering it first", async () => {

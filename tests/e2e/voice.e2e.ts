@@ -5,46 +5,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { speechAnswer, transcriptionAnswer } from "../stand-in/voice.ts";
+import { render, voice, wav } from "./fakeMic.ts";
 import { openApp, type AppHarness } from "./harness.ts";
 
 const RATE = 48000;
 
 /**
- * A voice-like test signal for the fake microphone: silence, then one "utterance" of voiced
- * syllables (a 150 Hz buzz with a few harmonics, four syllables a second), then a long pause so
- * the looped file yields one utterance per test.
+ * The fake microphone's recording: silence, then one "utterance" of voiced syllables, then a long
+ * pause so the looped file yields one utterance per test.
  */
 function utteranceWav(): Buffer {
   const lead = 3;
   const voiced = 1.4;
   const tail = 20;
-  const count = Math.round((lead + voiced + tail) * RATE);
-  const data = Buffer.alloc(count * 2);
-  for (let i = 0; i < count; i += 1) {
-    const t = i / RATE - lead;
-    let value = 0;
-    if (t >= 0 && t < voiced) {
-      const syllable = 0.55 + 0.45 * Math.sin(2 * Math.PI * 4 * t);
-      for (let h = 1; h <= 6; h += 1) value += Math.sin(2 * Math.PI * 150 * h * t) / h;
-      value *= 0.35 * syllable;
-    }
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVE", 8);
-  header.write("fmt ", 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return wav(render(lead + voiced + tail, [{ at: lead, seconds: voiced, signal: voice(0.35) }], RATE), RATE);
 }
 
 let app: AppHarness;

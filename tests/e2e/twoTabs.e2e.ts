@@ -94,6 +94,17 @@ function storedChats(page: Page): Promise<Array<{ title: string; texts: string[]
   });
 }
 
+/** Two tabs with one finished chat, open in both. */
+async function oneChatInTwoTabs(): Promise<[Page, Page]> {
+  const [a, b] = await twoTabs();
+  provider.script({ reply: { text: "ready" } });
+  await ask(a, "warm up");
+  await finished(a);
+  await chatRows(b).first().click();
+  await b.getByText("ready").waitFor();
+  return [a, b];
+}
+
 describe("two tabs on one history", () => {
   it("both tabs' rounds survive in one chat, and the other tab keeps its draft", async () => {
     const [a, b] = await twoTabs();
@@ -197,12 +208,7 @@ describe("two tabs on one history", () => {
   });
 
   it("a reply streaming in one tab shows busy in the other, and is finished as stopped when that tab closes", async () => {
-    const [a, b] = await twoTabs();
-    provider.script({ reply: { text: "ready" } });
-    await ask(a, "warm up");
-    await finished(a);
-    await chatRows(b).first().click();
-    await b.getByText("ready").waitFor();
+    const [a, b] = await oneChatInTwoTabs();
 
     provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `w${i} `), delayMs: 100 } });
     await ask(a, "talk a lot");
@@ -268,12 +274,7 @@ describe("the other tab's view of an open chat", () => {
   });
 
   it("Stop pressed in the tab that only shows the reply stops it in the tab that streams", async () => {
-    const [a, b] = await twoTabs();
-    provider.script({ reply: { text: "ready" } });
-    await ask(a, "warm up");
-    await finished(a);
-    await chatRows(b).first().click();
-    await b.getByText("ready").waitFor();
+    const [a, b] = await oneChatInTwoTabs();
     provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `w${i} `), delayMs: 100 } });
     await ask(a, "talk a lot");
     await b.getByRole("button", { name: "Stop" }).click();

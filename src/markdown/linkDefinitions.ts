@@ -2,7 +2,7 @@ import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import { unified, type Processor } from "unified";
 import { LruMap } from "./lru.ts";
-import { normaliseMathDelimiters, type MathPlugins } from "./mathSupport.ts";
+import type { MathPlugins } from "./mathSupport.ts";
 
 /** A link reference definition (`[label]: url "title"`) written anew, under its matching key. */
 export interface LinkDefinition {
@@ -95,7 +95,7 @@ export function definitionsIn(raw: string, math: MathPlugins | null): readonly L
   let found = parsed.get(key);
   if (!found) {
     const into: LinkDefinition[] = [];
-    collect(parserFor(math).parse(math ? normaliseMathDelimiters(raw) : raw) as MdNode, into);
+    collect(parserFor(math).parse(raw) as MdNode, into);
     found = into.length === 0 ? NONE : into;
     parsed.set(key, found);
   }

@@ -1,7 +1,10 @@
 import remarkMath from "remark-math";
 import rehypeKatex from "rehype-katex";
+import type { Root } from "mdast";
 import type { Options } from "react-markdown";
+import type { Processor } from "unified";
 import "katex/dist/katex.min.css";
+import { displayLatexMath, latexMathFromMarkdown, latexMathSyntax } from "./latexMath.ts";
 
 // Model output is untrusted: no \href or \html commands, and bounded sizes and macro expansion.
 const KATEX_OPTIONS = {
@@ -15,5 +18,13 @@ const KATEX_OPTIONS = {
 
 type PluggableList = NonNullable<Options["remarkPlugins"]>;
 
-export const remarkPlugins: PluggableList = [remarkMath];
+/** Maths between \( \) and \[ \] as well as between dollars. */
+function remarkLatexMath(this: Processor) {
+  const data = this.data();
+  (data.micromarkExtensions ??= []).push(latexMathSyntax);
+  (data.fromMarkdownExtensions ??= []).push(latexMathFromMarkdown);
+  return (tree: Root) => displayLatexMath(tree);
+}
+
+export const remarkPlugins: PluggableList = [remarkMath, remarkLatexMath];
 export const rehypePlugins: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];

@@ -3,7 +3,7 @@ import Markdown, { type Options } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { remarkCitations } from "./citations.ts";
 import { MARKDOWN_COMPONENTS } from "./MarkdownElements.tsx";
-import { normaliseMathDelimiters, type MathPlugins } from "./mathSupport.ts";
+import type { MathPlugins } from "./mathSupport.ts";
 import { markdownUrlTransform } from "./urlPolicy.ts";
 
 type Plugins = NonNullable<Options["remarkPlugins"]>;
@@ -36,7 +36,7 @@ export function setBlockRenderProbe(probe: ((source: string) => void) | null): v
 export function renderBlock(source: string, math: MathPlugins | null, definitions = ""): ReactElement {
   renderProbe?.(source);
   return Markdown({
-    children: definitions + (math ? normaliseMathDelimiters(source) : source),
+    children: definitions + source,
     remarkPlugins: remarkPluginsFor(math),
     rehypePlugins: math ? math.rehypePlugins : [],
     urlTransform: markdownUrlTransform,

@@ -5,7 +5,12 @@ import { MarkdownLabelsContext, useLocaleMarkdownLabels } from "./labels.ts";
 import { mathResource, mayContainMath, type MathPlugins } from "./mathSupport.ts";
 import { MarkdownView } from "./MarkdownView.tsx";
 import { renderBlock } from "./renderBlock.tsx";
-import { TRICKY_DOCUMENTS, cutPoints, markdownDocument } from "./renderParityTestFixtures.ts";
+import {
+  DOCUMENT_VARIANTS,
+  TRICKY_DOCUMENTS,
+  cutPoints,
+  markdownDocument,
+} from "./renderParityTestFixtures.ts";
 
 // The reader must see the same whether a reply is split into blocks, streamed in pieces cut
 // anywhere, or rendered whole in one go by the same libraries with the same plugins.
@@ -109,6 +114,13 @@ function everyNth(text: string, step: number): number[] {
   return cuts;
 }
 
+/** The seeds to run the property with: PARITY_SEED as one number or a range such as "0..300". */
+function paritySeeds(): number[] {
+  const [from, to] = (process.env.PARITY_SEED ?? "23").split("..").map(Number);
+  if (to === undefined) return [from!];
+  return Array.from({ length: to - from! + 1 }, (_, i) => from! + i);
+}
+
 describe("a finished reply shows what a one-shot render of its text shows", () => {
   it.each(TRICKY_DOCUMENTS.map((text, i) => [i, text] as const))(
     "tricky document %i, at once and streamed",
@@ -123,22 +135,35 @@ describe("a finished reply shows what a one-shot render of its text shows", () =
     },
   );
 
-  it("holds for generated replies, at once and streamed in pieces cut anywhere", () => {
-    fc.assert(
-      fc.property(
-        markdownDocument,
-        fc.array(fc.nat(), { minLength: 1, maxLength: 8 }),
-        fc.boolean(),
-        (text, seeds, wholeWhileLoading) => {
-          const expected = oneShot(text);
-          expect(atOnce(text)).toEqual(expected);
-          expect(streamed(text, cutPoints(text, seeds), wholeWhileLoading)).toEqual(expected);
-          // Even steps as well, small ones for short replies, at most about thirty frames.
-          const step = Math.max(1 + (seeds[0]! % 7), Math.ceil(text.length / 30));
-          expect(streamed(text, everyNth(text, step), false)).toEqual(expected);
-        },
-      ),
-      { numRuns: Number(process.env.PARITY_RUNS ?? 300), seed: Number(process.env.PARITY_SEED ?? 23) },
-    );
-  }, 180_000);
+  it.each(DOCUMENT_VARIANTS.map((text, i) => [i, text] as const))(
+    "tricky document variant %i, at once and streamed",
+    (_i, text) => {
+      const expected = oneShot(text);
+      expect(atOnce(text)).toEqual(expected);
+      for (const step of [3, 7]) expect(streamed(text, everyNth(text, step), step === 3)).toEqual(expected);
+    },
+  );
+
+  it.each(paritySeeds())(
+    "holds for generated replies, at once and streamed in pieces cut anywhere (seed %i)",
+    (seed) => {
+      fc.assert(
+        fc.property(
+          markdownDocument,
+          fc.array(fc.nat(), { minLength: 1, maxLength: 8 }),
+          fc.boolean(),
+          (text, seeds, wholeWhileLoading) => {
+            const expected = oneShot(text);
+            expect(atOnce(text)).toEqual(expected);
+            expect(streamed(text, cutPoints(text, seeds), wholeWhileLoading)).toEqual(expected);
+            // Even steps as well, small ones for short replies, at most about thirty frames.
+            const step = Math.max(1 + (seeds[0]! % 7), Math.ceil(text.length / 30));
+            expect(streamed(text, everyNth(text, step), false)).toEqual(expected);
+          },
+        ),
+        { numRuns: Number(process.env.PARITY_RUNS ?? 300), seed },
+      );
+    },
+    180_000,
+  );
 });

@@ -108,11 +108,58 @@ export const TRICKY_DOCUMENTS: readonly string[] = [
   "Visit https://example.com/path_(x) or www.example.org, mail me@example.com, <https://angle.example>.",
   "Claims [1][2] and [citation:3], and [^4].",
 
+  // Maths next to what the parser reads as code, HTML or text.
+  "> - the\n  ```\n> - \\*\n\n```\n\n- \\(y\\) [the][1]\n\nh0\n:--",
+  "<div>\nraw *html*\n</div>\n```\n\n\\[\n\\frac{1}{2}\n\\]\n\nh0\n:--",
+  "```\nunclosed fence \\(x\\)\n\n\\[\ny\n\\]",
+  "- item\n  ```\n  \\(x\\)\n\n\\(y\\) and \\[z\\]",
+  "    indented \\(code\\)\n\nText \\(a\\) `\\(b\\)` \\\\(c\\\\)",
+  "Text\n\\[\nx^2\n\\]\nmore text \\(y\\)\n\n\\[\n\\begin{aligned}\na &= b \\\\\n&= c\n\\end{aligned}\n\\]",
+  "> \\[\n> a + b\n> \\]\n\n- \\[\n  c\n  \\]\n- two \\(d\\)",
+  "\\[\nx^2\n- 2x + 1\n\\]\n\n\\[\na\n\n\\]",
+  "Prices $5 and $6, maths $a+b$, \\$7 escaped, $$ inline $$ and `$x$` code.",
+  "| a | b |\n|---|---|\n| \\(x^2\\) | $y$ |\n| `\\(z\\)` | \\(w\\|v\\) |",
+  "[link \\(x\\)](https://l.example) and [ref \\(y\\)][m]\n\n[m]: https://m.example",
+  "\\(a \\\\) b\\) and \\(c\\] d\\) and \\(\\) and \\[\\\\\\]",
+  "\\(x\n\ny\\) and \\[\nno close",
+
+  // Unclosed constructs at the end.
+  "Text with **unclosed bold",
+  "A [half link](https://example.org/pa",
+  "A [half reference][ref",
+  "An `open code span",
+  "Open maths \\(x +",
+  "$$\nopen display maths",
+  "| a | b |\n|---|---|\n| 1 |",
+  "<!-- open comment",
+  "> quote with *open emphasis\n> and more",
+  "- item\n  - nested with ~~strike",
+  '[def]: https://def.example "open title',
+  "Footnote[^1] pending\n\n[^1]: note with **bold",
+
+  // More emphasis and entity edges.
+  "**a**b and a**b** and __a__b and a__b__ and ***a* b** and *a **b***.",
+  '**"quoted"** and *(paren)* and **中文：**后文 and _a_b_ and * not emphasis *.',
+  "&quot;q&quot; &#x1F600; &amp;copy; &#xZZ; &#1234567; &#X41; &AMP; &Auml;",
+  "\\&amp; and &#92;( and \\\\ and \\` and `\\`",
+
   // Line endings and whitespace.
   "Windows\r\nline\r\n\r\n- endings\r\n- here\r\n",
   "\n\n\nleading blank lines\n\n\n",
   "   indented by three\n\n\ttab start\n\n \t mixed",
 ];
+
+/**
+ * Each hand-written document again inside a block quote (with a lazy line), inside a list item,
+ * and between a heading and a reference definition that the document may use.
+ */
+export const DOCUMENT_VARIANTS: readonly string[] = TRICKY_DOCUMENTS.flatMap((text) => {
+  const lines = text.split("\n");
+  const quoted = lines.map((line, i) => (i === 1 ? line : line === "" ? ">" : `> ${line}`)).join("\n");
+  const listed = "- " + lines.map((line, i) => (i === 0 || line === "" ? line : `  ${line}`)).join("\n");
+  const framed = `## Answer\n\n${text}\n\nSee [1] and [the paper][paper].\n\n[1]: https://one.example\n[paper]: https://paper.example "Paper"`;
+  return [quoted, listed, framed];
+});
 
 const WORDS = [
   "the",
@@ -209,6 +256,17 @@ const inlinePiece: fc.Arbitrary<string> = fc.oneof(
       "$5",
       "$x$",
       "\\(y\\)",
+      "\\(a\nb\\)",
+      "\\[z\\]",
+      "`\\(c\\)`",
+      "\\\\(e\\\\)",
+      "\\(",
+      "\\)",
+      "$$w$$",
+      "&quot;",
+      "&#x1F600;",
+      "***",
+      "__",
       "[^1]",
       "[citation:2]",
       "!",
@@ -299,7 +357,19 @@ const simpleBlock: fc.Arbitrary<string> = fc.oneof(
     weight: 1,
     arbitrary: fc.constantFrom("    indented code\n    more", "<div>\nraw *html*\n</div>", "<!-- note -->"),
   },
-  { weight: 1, arbitrary: fc.constantFrom("$$\nx^2 + y^2\n$$", "$$\na\n\nb\n$$", "\\[\n\\frac{1}{2}\n\\]") },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(
+      "$$\nx^2 + y^2\n$$",
+      "$$\na\n\nb\n$$",
+      "\\[\n\\frac{1}{2}\n\\]",
+      "\\[\nx^2\n- 2x + 1\n\\]",
+      "\\[\n\\begin{aligned}\na &= b \\\\\n&= c\n\\end{aligned}\n\\]",
+      "Where\n\\[\nE = mc^2\n\\]\nholds.",
+      "\\[ a\n\\] b",
+      "\\[\nopen",
+    ),
+  },
   { weight: 1, arbitrary: sentence.map((text) => `[^1]: ${text}`) },
 );
 

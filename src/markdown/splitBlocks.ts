@@ -78,6 +78,9 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
         ((token.type === "list" || /^[ \t]/.test(token.raw)) &&
           group.fences > 0 &&
           LIST_ITEM_LINE.test(text.slice(group.start, group.end))) ||
+        // Where tabs set the indent, the parser may still count an indented block after a list
+        // as the list's, or end what follows it differently.
+        (group.type === "list" && /^[ \t]/.test(token.raw)) ||
         (!fenced && !group.fenced && !BLANK_LINE.test(text.slice(contentEnd(text, group.end), start))))
     ) {
       group.fences += fences;

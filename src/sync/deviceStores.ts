@@ -65,7 +65,8 @@ export function deviceStores(hooks: DeviceStoreHooks): SyncLocal {
       return true;
     },
     async deleteChat(id) {
-      await deleteSession(id);
+      // Taken as done, the chat would go out again with the next push and come back everywhere.
+      if (!(await deleteSession(id))) throw new Error("a chat deleted on another device could not be deleted here");
     },
     fileIdsOf: referencedFileIdsOf,
     readSettings: () => (hooks.syncsSettings() ? readSyncedSettings() : null),

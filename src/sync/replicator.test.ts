@@ -230,3 +230,81 @@ describe("replication through a CouchDB server", () => {
     expect(a.device.chats.get("big")!.session).toEqual(session);
   });
 });
+
+describe("file documents on the server", () => {
+  type Op = { kind: "new" | "attach" | "copy" | "strip" | "delete" | "delete-all"; side: 0 | 1; at: number; thenSync: boolean };
+  const opArb: fc.Arbitrary<Op> = fc.record({
+    kind: fc.constantFrom("new" as const, "attach" as const, "copy" as const, "strip" as const, "delete" as const, "delete-all" as const),
+    side: fc.constantFrom(0 as const, 1 as const),
+    at: fc.nat(5),
+    // The side syncs after its edit, so edits meet what the other side did in every order.
+    thenSync: fc.boolean(),
+  });
+
+  const withFile = (id: string, fileId: string) => ({ ...question(id), files: [{ id: fileId, serverId: null, name: `${fileId}.txt`, size: 3, isImage: false, mimeType: "text/plain" }] });
+
+  it("live on the server exactly while a chat references them, and held by every device whose chats do", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArb, { minLength: 2, maxLength: 12 }), async (ops) => {
+        const { a, b, database } = await pair();
+        const sides = [a, b];
+        let n = 0;
+        for (const op of ops) {
+          const { device, replicator } = sides[op.side]!;
+          const name = `${"ab"[op.side]}${(n += 1)}`;
+          const chats = [...device.chats.values()].map((c) => c.session);
+          const target = chats.length > 0 && op.kind !== "delete-all" ? chats[op.at % chats.length] : undefined;
+          const addFile = (fileId: string) => device.files.set(fileId, { type: "text/plain", bytes: new TextEncoder().encode(fileId) });
+          switch (op.kind) {
+            case "new":
+              addFile(`f${name}`);
+              device.put(appendToPath(chat(name), null, [withFile(`q${name}`, `f${name}`), reply(`r${name}`)]));
+              break;
+            case "attach":
+              if (!target) break;
+              addFile(`f${name}`);
+              device.put(appendToPath(target, currentPath(target).at(-1)?.id ?? null, [withFile(`q${name}`, `f${name}`), reply(`r${name}`)]));
+              break;
+            case "copy":
+              // A branch copy: a new chat that references the same files.
+              if (target) device.put({ ...target, id: name });
+              break;
+            case "strip":
+              if (target) device.put({ ...target, messages: target.messages.map((m) => (m.role === "user" ? { ...m, files: [] } : m)) });
+              break;
+            case "delete":
+              if (target) device.chats.delete(target.id);
+              break;
+            case "delete-all":
+              device.deleteAll();
+              break;
+          }
+          if (op.thenSync) await replicator.syncOnce();
+        }
+        for (const { replicator } of [a, b, a, b]) await replicator.syncOnce();
+        const referenced = (device: typeof a.device) =>
+          new Set([...device.chats.values()].flatMap(({ session }) => [...device.fileIdsOf(session)]));
+        expect([...a.device.chats.keys()].sort()).toEqual([...b.device.chats.keys()].sort());
+        const live = (await couch.allDocs(database)).map((doc) => String(doc._id)).filter((id) => id.startsWith("f."));
+        expect(live.sort()).toEqual([...referenced(a.device)].map((id) => `f.${id}`).sort());
+        for (const { device } of sides) {
+          for (const fileId of referenced(device)) expect(new TextDecoder().decode(device.files.get(fileId)?.bytes)).toBe(fileId);
+        }
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it("a deleted file document keeps no sealed bytes on the server", async () => {
+    const { a, database } = await pair();
+    a.device.files.set("f1", { type: "text/plain", bytes: new TextEncoder().encode("secret bytes") });
+    a.device.put(appendToPath(chat("s"), null, [withFile("q", "f1"), reply("r")]));
+    await a.replicator.syncOnce();
+    const client = new CouchClient({ url: couch.url, database });
+    expect(await client.getAttachment("f.f1", "b")).not.toBeNull();
+    a.device.chats.delete("s");
+    await a.replicator.syncOnce();
+    expect(await client.getAttachment("f.f1", "b")).toBeNull();
+    expect(await client.getDoc("f.f1")).toBeNull();
+  });
+});

@@ -315,6 +315,23 @@ export class Replicator {
   // -------------------------------------------------------------------------
   // Push
 
+  /**
+   * Removals of the file documents no chat of the device references any more: their chat or
+   * their message was deleted, or everything was. A file whose chat has not reached this device
+   * yet is left alone; a device that still has a chat with a removed file sends it again.
+   */
+  private unreferencedFiles(synced: Map<string, unknown>, sessions: Iterable<Session>): { id: string; body: null }[] {
+    const referenced = new Set<string>();
+    for (const session of sessions) for (const fileId of this.local.fileIdsOf(session)) referenced.add(fileDocId(fileId));
+    const removals: { id: string; body: null }[] = [];
+    for (const [id, body] of synced) {
+      const file = body as FileDoc;
+      if (!id.startsWith("f.") || file.kind !== "file" || referenced.has(id)) continue;
+      if (this.state.docs.has(chatDocId(file.chatId))) removals.push({ id, body: null });
+    }
+    return removals;
+  }
+
   /** Sends what changed on the device; returns how many writes met a newer server copy. */
   async push(): Promise<number> {
     const changes: { id: string; body: SyncBody | null }[] = [];
@@ -333,14 +350,15 @@ export class Replicator {
       sessions.set(chatId, stored.session);
       changes.push(...diffDocs(docsOfChat(chatId, synced), chatToDocs(stored.session), streamingDocIds(stored.session)));
     }
-    // A chat synced before and gone from the device was deleted here: a tombstone, and its messages go.
+    // A chat synced before and gone from the device was deleted here: a tombstone, and its
+    // messages go, also those another device added while it was being deleted.
     for (const [id, body] of synced) {
       const chatId = chatIdOfDoc(id);
       if (chatId === null || localIds.has(chatId) || id !== chatDocId(chatId)) continue;
-      if ((body as SyncBody).kind === "chat-deleted") continue;
-      changes.push({ id, body: { kind: "chat-deleted", deletedAt: Date.now() } });
+      if ((body as SyncBody).kind !== "chat-deleted") changes.push({ id, body: { kind: "chat-deleted", deletedAt: Date.now() } });
       for (const messageId of docsOfChat(chatId, synced).keys()) if (messageId !== id) changes.push({ id: messageId, body: null });
     }
+    changes.push(...this.unreferencedFiles(synced, sessions.values()));
 
     const memories = new Map<string, SyncBody>(
       this.local.readMemories().map((memory) => [memoryDocId(memory.id), { kind: "memory", memory }]),
@@ -368,12 +386,15 @@ export class Replicator {
     for (const [chatId, session] of sessions) {
       for (const fileId of this.local.fileIdsOf(session)) {
         const id = fileDocId(fileId);
-        if (this.state.docs.has(id)) continue;
+        // Sent already; or deleted by a device that did not know this chat, so sent again.
+        if (this.state.docs.get(id)?.body) continue;
         const file = await this.local.readFile(fileId);
         if (!file) continue;
         const body: FileDoc = { kind: "file", chatId, type: file.type, size: file.bytes.length };
+        const rev = this.state.docs.get(id)?.rev;
         const doc: CouchDoc = {
           _id: id,
+          ...(rev ? { _rev: rev } : {}),
           e: await sealJson(this.key, body, id),
           _attachments: {
             [FILE_ATTACHMENT]: {

@@ -10,6 +10,7 @@ import { SettingsStore } from "../config/settingsStore.ts";
 import { setOtherDevicesUsage, UsageStore } from "../usage/usageStore.ts";
 import { clearSyncDb, readSyncDb, writeSyncDb, type SyncedDocRecord } from "../platform/syncDb.ts";
 import { holdLock, webLocksAvailable } from "../platform/webLocks.ts";
+import { openSettings } from "../ui/settingsDialogStore.ts";
 import { CouchClient } from "./couchClient.ts";
 import { deviceStores } from "./deviceStores.ts";
 import { classifySyncError, LiveSync, type SyncStatus } from "./liveSync.ts";
@@ -131,6 +132,8 @@ async function begin(): Promise<void> {
       new Promise<boolean>((resolve) => {
         epochAnswer = resolve;
         SyncView.setState({ pendingEpoch: doc });
+        // The question is asked on the Data page: wherever the user is, it comes up.
+        openSettings("data");
       }),
     syncsSettings: () => loadSyncConfig().syncSettings,
     onOtherDevicesUsage: (totals) => {

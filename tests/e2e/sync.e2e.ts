@@ -2,17 +2,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startTestCouch, type TestCouch } from "../../src/sync/couchTestFixtures.ts";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
-import { seedSessions, type SeedFile } from "./seed.ts";
+import { seedSessions, storeSettingsOnFirstLoad, type SeedFile } from "./seed.ts";
 
 let app: AppHarness;
 let couch: TestCouch;
+let provider: StandIn;
 beforeAll(async () => {
-  [app, couch] = await Promise.all([openApp(), startTestCouch()]);
+  [app, couch, provider] = await Promise.all([openApp(), startTestCouch(), startStandIn()]);
 });
 afterAll(async () => {
   await app?.close();
   await couch?.close();
+  await provider?.close();
 });
 
 function chat(id: string, title: string, now: number) {
@@ -52,8 +55,9 @@ async function storedFileBytes(page: Page, id: string): Promise<number[] | null>
   );
 }
 
-async function device(chats: ReturnType<typeof chat>[], files: SeedFile[] = []): Promise<Page> {
+async function device(chats: ReturnType<typeof chat>[], files: SeedFile[] = [], settings: Record<string, string> = {}): Promise<Page> {
   const page = await app.newPage({ locale: "en-US" });
+  await storeSettingsOnFirstLoad(page, settings);
   await page.goto(app.url);
   await seedSessions(page, chats, files);
   await page.reload();
@@ -201,5 +205,94 @@ describe("sync between two devices", () => {
     expect(await couch.allDocs("guarded")).toEqual(before);
     await closeSettings(c);
     expect(await row(c, "Kept safe").count()).toBe(0);
+  });
+});
+
+describe("sync of wholesale changes and of replies", () => {
+  /** The document ids the server holds live, by kind (their first letter). */
+  async function liveIds(database: string): Promise<string[]> {
+    return (await couch.allDocs(database)).map((doc) => String(doc._id));
+  }
+
+  it("Delete all on one device comes up on the other wherever its user is, and following it empties that device too", async () => {
+    const now = Date.now();
+    const withFile = chat("d1", "Garden notes", now);
+    withFile.messages[0]!.files = [{ id: "leaf", serverId: null, name: "leaf.png", size: FILE_BYTES.length, isImage: true, mimeType: "image/png" }] as never[];
+    const a = await device([withFile, chat("d2", "Reading list", now - 1000)], [{ id: "leaf", sessionIds: ["d1"], name: "leaf.png", type: "image/png", bytes: FILE_BYTES }]);
+    const b = await device([]);
+    await connect(a, "wipe", "wipe passphrase");
+    await upToDate(a);
+    await connect(b, "wipe", "wipe passphrase");
+    await upToDate(b);
+    await closeSettings(b);
+    await row(b, "Garden notes").click();
+    await b.getByText("answer of Garden notes").first().waitFor();
+    expect(await liveIds("wipe")).toContain("f.leaf");
+
+    // A deletes everything from its Data page.
+    const settings = a.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("button", { name: "Delete all chats" }).click();
+    await a.getByRole("dialog", { name: "Once deleted, all chats will be cleared and cannot be recovered." }).getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => sidebar(a).locator(".session-item").count()).toBe(0);
+
+    // B is reading a chat; the question comes to it there, naming the device.
+    const question = b.getByRole("dialog", { name: /^Chrome · Linux deleted all chats$/ });
+    await question.waitFor({ timeout: 30_000 });
+    expect(await question.isVisible()).toBe(true);
+    expect(await row(b, "Garden notes").isVisible()).toBe(true);
+    await question.getByRole("button", { name: "Follow" }).click();
+    await row(b, "Garden notes").waitFor({ state: "detached", timeout: 30_000 });
+    expect(await sidebar(b).locator(".session-item").count()).toBe(0);
+    expect(await b.getByText("answer of Garden notes").count()).toBe(0);
+    expect(await storedFileBytes(b, "leaf")).toBeNull();
+    await upToDate(b);
+
+    // Nothing of the chats is left live on the server: no messages, no file bytes.
+    const left = await liveIds("wipe");
+    expect(left.filter((id) => id.startsWith("m.") || id.startsWith("f."))).toEqual([]);
+    // And nothing comes back to A from B.
+    await upToDate(a);
+    expect(await sidebar(a).locator(".session-item").count()).toBe(0);
+  });
+
+  it("a reply still streaming on one device reaches the other only once it ended, whole", async () => {
+    const settings = { "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", "auto-extract-memory": "false" };
+    const a = await device([], [], settings);
+    const b = await device([], [], settings);
+    await connect(a, "streams", "stream passphrase");
+    await upToDate(a);
+    await closeSettings(a);
+    await connect(b, "streams", "stream passphrase");
+    await upToDate(b);
+    await closeSettings(b);
+
+    const words = Array.from({ length: 120 }, (_, i) => `word${i} `);
+    provider.script({ reply: { text: words, delayMs: 100 } });
+    const composer = a.getByRole("textbox", { name: "Enter a message" });
+    await composer.fill("tell me a long story");
+    await composer.press("Enter");
+    const list = (page: Page) => page.locator(".message-list-scroller");
+    await list(a).getByText("word20", { exact: false }).waitFor();
+
+    // A syncs in the middle of the reply, and B takes what it sent: the question, no reply yet.
+    await openSync(a).then((panel) => panel.getByRole("button", { name: "Sync now" }).click());
+    await upToDate(a);
+    await closeSettings(a);
+    expect(await a.locator(".reply").last().getAttribute("data-status")).toBe("pending");
+    await openSync(b).then((panel) => panel.getByRole("button", { name: "Sync now" }).click());
+    await upToDate(b);
+    await closeSettings(b);
+    await sidebar(b).locator(".session-item").first().click();
+    await list(b).getByText("tell me a long story").waitFor({ timeout: 30_000 });
+    expect(await list(b).getByText("tell me a long story").isVisible()).toBe(true);
+    expect(await list(b).getByText("word1 ", { exact: false }).count()).toBe(0);
+    expect(await a.locator(".reply").last().getAttribute("data-status")).toBe("pending");
+
+    // Once it ended on A, B shows the whole reply.
+    await a.locator(".reply").last().locator(".reply-bottom").waitFor({ timeout: 60_000 });
+    const last = list(b).getByText("word119", { exact: false });
+    await last.waitFor({ timeout: 30_000 });
+    expect(await last.isVisible()).toBe(true);
+    expect(await b.locator(".reply").last().getAttribute("data-status")).toBe("done");
   });
 });

@@ -67,6 +67,10 @@ export function SyncSection() {
   const elsewhere = useSyncView((s) => s.elsewhere);
   const others = useSyncView((s) => s.otherDevicesUsage);
   const pendingEpoch = useSyncView((s) => s.pendingEpoch);
+  // The question opens once the section is up: opened with it, it would sit under the settings
+  // dialog that holds the section, out of reach.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
 
   useEffect(() => {
     if (config.enabled) void startSync();
@@ -225,7 +229,7 @@ export function SyncSection() {
       </div>
 
       <ConfirmDialog
-        open={pendingEpoch !== null}
+        open={mounted && pendingEpoch !== null}
         title={
           pendingEpoch
             ? t(pendingEpoch.event === "import" ? "syncEpochImportTitle" : "syncEpochDeleteAllTitle", { name: pendingEpoch.deviceName })

@@ -26,6 +26,7 @@ import {
   useMemories,
   type SavedMemory,
 } from "./memoryStore.ts";
+import "../settings_ui/settings_ui.css";
 import "./memory.css";
 
 const DEFAULT_CROSS_CHAT_LIMIT = 4;

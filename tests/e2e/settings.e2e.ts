@@ -15,8 +15,8 @@ afterAll(async () => {
 beforeEach(() => provider.reset());
 
 /** Opens the app with these keys stored on first load only, so reloads keep what the page wrote. */
-async function openWith(stored: Record<string, string>): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US" });
+async function openWith(stored: Record<string, string>, viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US", viewport });
   page.on("pageerror", (error) => {
     throw error;
   });
@@ -26,7 +26,7 @@ async function openWith(stored: Record<string, string>): Promise<Page> {
   return page;
 }
 
-async function openSettingsPage(page: Page, name: "General" | "Models & API"): Promise<void> {
+async function openSettingsPage(page: Page, name: "General" | "Models & API" | "Memory" | "Data"): Promise<void> {
   await page.keyboard.press("Control+Comma");
   await page.getByRole("dialog", { name: "Settings" }).waitFor();
   await page.getByRole("button", { name, exact: true }).click();
@@ -115,6 +115,57 @@ describe("Models & API page", () => {
     const body = provider.requestsTo("/chat/completions")[0]?.body as { model?: string; temperature?: number };
     expect(body.model).toBe("stand-in-reasoner");
     expect(body.temperature).toBe(0.3);
+  });
+});
+
+describe("settings pages", () => {
+  // A device that has chatted before: no connect card, so no settings code is loaded early.
+  const connected = () => ({ locale: "en-US", "chat-protocol": "openai", "api-origin": provider.url });
+
+  it("the Memory and Data pages draw their rows and fields when opened first", async () => {
+    const page = await openWith(connected());
+    await openSettingsPage(page, "Memory");
+    const row = page.locator(".msp-row", { hasText: "Auto-extract memories" });
+    const [label, toggle] = await Promise.all([
+      row.getByText("Auto-extract memories", { exact: true }).boundingBox(),
+      row.getByRole("switch").boundingBox(),
+    ]);
+    // The switch sits beside its label, not under it.
+    expect(toggle!.x).toBeGreaterThan(label!.x + label!.width);
+    expect(toggle!.y).toBeLessThan(label!.y + label!.height);
+    const fieldHeight = (name: string | RegExp) => page.getByRole("textbox", { name }).evaluate((element) => element.getBoundingClientRect().height);
+    expect(await fieldHeight(/^Add something you want the model to remember/)).toBeGreaterThanOrEqual(30);
+    await page.getByRole("button", { name: "Data", exact: true }).click();
+    expect(await fieldHeight("Server address")).toBeGreaterThanOrEqual(30);
+  });
+
+  it.each(["en-US", "zh-CN"])("on a phone every page fits the screen (%s)", async (locale) => {
+    const page = await openWith({ ...connected(), locale }, { width: 390, height: 844 });
+    await page.keyboard.press("Control+Comma");
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    const tabs = dialog.locator(".settings-aside-item");
+    for (let i = 0; i < (await tabs.count()); i += 1) {
+      await tabs.nth(i).click();
+      await expect.poll(() => tabs.nth(i).getAttribute("class")).toContain("is-active");
+      // Each page is drawn once its code is here; every page has a control.
+      await dialog.locator(".settings-content").locator("input:not([hidden]), select, [role=switch]").first().waitFor();
+      const past = await dialog.evaluate((element) =>
+        Array.from(element.querySelectorAll<HTMLElement>(".settings-frame *"))
+          .filter((node) => {
+            const box = node.getBoundingClientRect();
+            return box.width > 0 && box.right > window.innerWidth + 0.5;
+          })
+          .map((node) => node.className || node.tagName),
+      );
+      expect(past, await tabs.nth(i).textContent() ?? "").toEqual([]);
+      // The close control is where the user can press it.
+      const close = dialog.locator(".settings-header button");
+      expect(await close.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      })).toBe(true);
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { Switch } from "../../ui/Switch.tsx";
 import { classifySyncError, type SyncStatus } from "../../sync/liveSync.ts";
 import { isUsableServerUrl, loadSyncConfig, saveSyncConfig, type SyncConfig } from "../../sync/syncConfig.ts";
 import { answerPendingEpoch, forgetSync, startSync, stopSync, syncNow, unlockSync, useSyncView } from "../../sync/syncController.ts";
+import "../../settings_ui/settings_ui.css";
 
 function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
   const id = useId();

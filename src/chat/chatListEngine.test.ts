@@ -176,6 +176,18 @@ describe("ChatListEngine", () => {
     expect(h.engine.centerOn("missing")).toBe(false);
   });
 
+  it("a hit's start is always in view, and a hit that fits the view is wholly in it", () => {
+    for (const height of [40, 300, 499, 500, 501, 900, 5000]) {
+      const h = harness();
+      h.start(30, 100);
+      h.resize("m12", height);
+      expect(h.engine.centerOn("m12")).toBe(true);
+      const itemTop = 10 + 12 * 100;
+      expect(h.state.top).toBeLessThanOrEqual(itemTop);
+      expect(h.state.top + 500).toBeGreaterThanOrEqual(Math.min(itemTop + height, itemTop + 500));
+    }
+  });
+
   it("reports leaving and reaching the end once each", () => {
     const h = harness();
     h.start(30, 100);

@@ -2,7 +2,8 @@
 //
 // The view is in one of three modes: following the end (the newest text stays in view while it
 // grows), held at an item (the item at the top of the view keeps its distance from the view's top
-// whatever changes above or below it), or centred on an item (a search hit, until the user moves).
+// whatever changes above or below it), or centred on an item (a search hit, until the user moves; one taller than the view shows from
+// its start).
 // Every change of sizes, items or viewport ends in `settle`, which puts the view where the mode
 // says and asks for the items that the view and its margins touch. The positions come from the
 // model of measured heights, never from reading the layout, so a growing reply costs no forced
@@ -201,7 +202,8 @@ export class ChatListEngine {
     if (mode.kind === "anchor") top = this.itemTop(mode.index) + mode.offset;
     else {
       const height = (this.tops[mode.index + 1] ?? 0) - (this.tops[mode.index] ?? 0);
-      top = this.itemTop(mode.index) + height / 2 - this.viewport / 2;
+      // A hit taller than the view shows from its start: centred, only its middle would show.
+      top = height > this.viewport ? this.itemTop(mode.index) : this.itemTop(mode.index) + height / 2 - this.viewport / 2;
     }
     return Math.min(this.maxTop(), Math.max(0, top));
   }

@@ -203,6 +203,31 @@ describe("history search", () => {
     await page.locator('.message-row.is-flashing[data-row-id="br-a1"]').waitFor();
   });
 
+  it("opens a reply taller than the view at its start", async () => {
+    const now = Date.now();
+    const paragraphs = Array.from({ length: 60 }, (_, i) => `Paragraph ${i + 1} of a long answer${i === 44 ? " about the walrus" : ""}.`);
+    const long = chat("long", "Long answer", now);
+    long.messages[1] = { id: "long-a", role: "assistant", blocks: [{ type: "text", text: paragraphs.join("\n\n") }], status: "done", parentId: "long-u" };
+    const page = await openWith([long, chat("other", "Other", now - DAY)]);
+    await row(page, "Other").click();
+    await page.getByText("answer other").waitFor();
+    await sidebar(page).getByRole("button", { name: "Search chat history…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Search chat history…" });
+    await dialog.getByRole("searchbox").fill("walrus");
+    await dialog.locator(".search-result").first().click();
+    await page.locator('.message-row.is-flashing[data-row-id="long-a"]').waitFor();
+    const first = page.getByText("Paragraph 1 of a long answer.", { exact: true });
+    await expect
+      .poll(() =>
+        first.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + 4, box.top + box.height / 2);
+          return hit !== null && element.contains(hit);
+        }),
+      )
+      .toBe(true);
+  });
+
   it("closes layers with the back action in priority order", async () => {
     const page = await openWith([chat("a", "Alpha", Date.now())], [], { phone: true });
     await page.getByTestId("new-chat-screen").getByRole("button", { name: "Open sidebar" }).click();

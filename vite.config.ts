@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { handleProxyRequest } from "./server/proxy.ts";
 import { SECURITY_HEADERS, securityMetaTags } from "./server/securityPolicy.ts";
 import { applicationVersion } from "./scripts/applicationVersion.ts";
+import { offlineApp, retireWorkerInDev } from "./scripts/offlineApp.ts";
 
 // The same forwarding proxy as the start server, ahead of Vite's own middleware.
 function localForwardingProxy(): Plugin {
@@ -39,7 +40,7 @@ function securityPolicyMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), localForwardingProxy(), securityPolicyMeta(), applicationVersion()],
+  plugins: [react(), localForwardingProxy(), securityPolicyMeta(), applicationVersion(), offlineApp(), retireWorkerInDev()],
   // The browsers we serve preload modules themselves; the polyfill would only weigh on the first screen.
   // The manifest lets scripts/check-size.mjs count what the first screen loads.
   build: { target: "es2022", sourcemap: false, manifest: true, modulePreload: { polyfill: false } },

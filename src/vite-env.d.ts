@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 
 // Build settings read from the environment at build time (see README.md, "Build settings").
 interface ImportMetaEnv {

@@ -133,6 +133,8 @@ export function prefetchAfterFirstScreen(): () => void {
         .catch(() => undefined);
       // The update check at launch; it does nothing while it is switched off.
       void import("../chat/update/updateCheck.ts").then((m) => m.startUpdateCheck(), () => undefined);
+      // The service worker that keeps the app usable offline; it installs in the background.
+      void import("./appUpdate.ts").then((m) => m.startServiceWorker(), () => undefined);
     });
   }, 0);
   return () => {

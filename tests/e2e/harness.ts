@@ -19,15 +19,26 @@ function findChromium(): string {
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 }
 
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  locale?: string;
+  /**
+   * Blocked unless asked for: the app's worker would install itself in the background of every
+   * test and answer the page's files from its cache, past the requests a test routes or counts.
+   * The offline test asks for it.
+   */
+  serviceWorkers?: "allow" | "block";
+}
+
 export interface AppHarness {
   url: string;
   browser: Browser;
-  newPage(options?: { viewport?: { width: number; height: number }; locale?: string }): Promise<Page>;
+  newPage(options?: PageOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
 // Under the browser test run, the copy of the build its global setup took; else dist/ itself.
-async function builtRoot(): Promise<string> {
+export async function builtRoot(): Promise<string> {
   if (process.env.VITEST) {
     const { inject } = await import("vitest");
     const copied = inject("distRoot");
@@ -36,9 +47,9 @@ async function builtRoot(): Promise<string> {
   return resolve(import.meta.dirname, "../../dist");
 }
 
-/** Serves the built app on a free loopback port and opens Chromium against it. */
-export async function openApp(extraArgs: string[] = []): Promise<AppHarness> {
-  const { server, url } = await startServer({ root: await builtRoot(), port: 0 });
+/** Serves the built app (or the build in `root`) on a free loopback port and opens Chromium against it. */
+export async function openApp(extraArgs: string[] = [], root?: string): Promise<AppHarness> {
+  const { server, url } = await startServer({ root: root ?? (await builtRoot()), port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -60,6 +71,7 @@ export async function openApp(extraArgs: string[] = []): Promise<AppHarness> {
       const context = await browser.newContext({
         viewport: options.viewport ?? { width: 1280, height: 800 },
         locale: options.locale ?? "zh-CN",
+        serviceWorkers: options.serviceWorkers ?? "block",
       });
       contexts.push(context);
       const page = await context.newPage();

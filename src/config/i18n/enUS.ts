@@ -539,4 +539,6 @@ export const enUS: Record<TextKey, string> = {
   paramUnsupportedSearchThinking: "This model supports neither web search nor the thinking setting; replies go without them.",
   paramUnsupportedValue: "This model does not accept {name}; it is left out.",
   jumpToLatest: "Jump to the latest message",
+  appUpdateReady: "A new version is ready",
+  appUpdateReload: "Reload to update",
 };

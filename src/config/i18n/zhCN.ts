@@ -515,6 +515,8 @@ export const zhCN = {
   paramUnsupportedSearchThinking: "该模型不支持联网搜索与深度思考设置，回复将不使用这两项。",
   paramUnsupportedValue: "该模型不接受参数 {name}，已自动省略。",
   jumpToLatest: "跳到最新消息",
+  appUpdateReady: "新版本已就绪",
+  appUpdateReload: "重新加载以更新",
 };
 
 /** A key of the text tables; a misspelt key fails the typecheck. */

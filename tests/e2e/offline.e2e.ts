@@ -1,0 +1,207 @@
+// The installable app: the worker keeps the app's own files, so a reload with the network off
+// opens the app and its stored chats; the manifest is valid; a new version offers a reload.
+
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandIn, type StandIn } from "../stand-in/server.ts";
+import { builtRoot, openApp, type AppHarness } from "./harness.ts";
+import { storeSettingsOnFirstLoad } from "./seed.ts";
+
+let app: AppHarness;
+let provider: StandIn;
+// A build of its own: the update test changes its worker.
+let root: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "mirvane-offline-"));
+  cpSync(await builtRoot(), root, { recursive: true });
+  [app, provider] = await Promise.all([openApp([], root), startStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([app?.close(), provider?.close()]);
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function openWithWorker(): Promise<Page> {
+  const page = await app.newPage({ locale: "en-US", serviceWorkers: "allow" });
+  await storeSettingsOnFirstLoad(page, {
+    "chat-protocol": "openai",
+    "api-origin": provider.url,
+    "auto-title": "false",
+    "generate-titles": "false",
+    "auto-extract-memory": "false",
+  });
+  await page.goto(app.url);
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+/** Waits until the page's worker has installed the app and is the active one. */
+async function workerActive(page: Page): Promise<void> {
+  const state = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return {
+        active: registration?.active?.state ?? null,
+        installing: registration?.installing !== null && registration?.installing !== undefined,
+      };
+    });
+  const deadline = Date.now() + 30_000;
+  for (let now = await state(); !(now.active === "activated" && !now.installing); now = await state()) {
+    if (Date.now() > deadline) throw new Error(`the worker did not become active: ${JSON.stringify(now)}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+/** Visible, and what the user would hit at its centre. */
+async function expectShown(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: "visible" });
+  const onTop = await locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && (element === hit || element.contains(hit));
+  });
+  expect(onTop).toBe(true);
+}
+
+describe("installable app", () => {
+  it("starts with the network off and shows the stored chat; the worker keeps only the app's own files", async () => {
+    provider.script({ reply: { text: ["Stored ", "answer ", "for later."] } });
+    const page = await openWithWorker();
+    const input = page.locator("textarea").first();
+    await input.fill("Remember this offline");
+    await input.press("Enter");
+    await page.locator(".reply .reply-bottom").waitFor();
+    await workerActive(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await expectShown(page.getByTestId("new-chat-screen"));
+    await expectShown(page.locator("textarea").first());
+    await page.locator(".session-item").first().click();
+    await expectShown(page.getByText("Remember this offline").first());
+    await expectShown(page.getByText("Stored answer for later.").first());
+
+    // Nothing but the app's own files was kept, and the proxy is never answered from the cache.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(20);
+    const origin = new URL(app.url).origin;
+    expect(
+      cached.filter(
+        (url) =>
+          new URL(url).origin !== origin ||
+          !/^\/(index\.html|manifest\.webmanifest|icons\/|assets\/)/.test(new URL(url).pathname),
+      ),
+    ).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        fetch("/__api_proxy__", { method: "POST" }).then(
+          (r) => `answered ${r.status}`,
+          () => "failed",
+        ),
+      ),
+    ).toBe("failed");
+    await page.context().setOffline(false);
+  });
+
+  it("installs the app shell and leaves the large pieces to first use", () => {
+    const worker = readFileSync(join(root, "sw.js"), "utf8");
+    const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
+    expect(urls).toContain("index.html");
+    expect(urls).toContain("manifest.webmanifest");
+    expect(
+      urls.filter((url) => /\.(wasm|onnx|woff2?|ttf)$|katex|mermaid|cytoscape|highlightWorker/.test(url)),
+    ).toEqual([]);
+    const bytes = urls.reduce((sum, url) => sum + readFileSync(join(root, url)).length, 0);
+    expect(bytes).toBeLessThan(3 * 1024 * 1024);
+  });
+
+  it("serves a valid manifest whose icons load and whose start address is in its scope", async () => {
+    const page = await app.newPage({ locale: "en-US" });
+    await page.goto(app.url);
+    await page.getByTestId("new-chat-screen").waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const parsed = (await cdp.send("Page.getAppManifest")) as { url: string; errors: { message: string }[] };
+    expect(parsed.url).toBe(new URL("/manifest.webmanifest", app.url).href);
+    expect(parsed.errors).toEqual([]);
+
+    const response = await page.request.get(parsed.url);
+    expect(response.headers()["content-type"]).toContain("application/manifest+json");
+    const manifest = (await response.json()) as {
+      name: string;
+      short_name: string;
+      start_url: string;
+      scope: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: "Mirvane",
+      short_name: "Mirvane",
+      display: "standalone",
+      theme_color: "#ffffff",
+      background_color: "#ffffff",
+    });
+    const start = new URL(manifest.start_url, parsed.url).href;
+    expect(start.startsWith(new URL(manifest.scope, parsed.url).href)).toBe(true);
+    expect(new URL(start).origin).toBe(new URL(app.url).origin);
+
+    const icons = [
+      ...manifest.icons,
+      {
+        src: (await page.getAttribute('link[rel="apple-touch-icon"]', "href"))!,
+        sizes: "180x180",
+        type: "image/png",
+        purpose: "any",
+      },
+    ];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+      expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable", "180x180 any"]),
+    );
+    for (const icon of icons) {
+      const drawn = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      if (icon.sizes !== "any") expect(drawn, icon.src).toBe(icon.sizes);
+    }
+  });
+
+  it("offers Reload to update once a new version waits, and reloads into it", async () => {
+    const page = await openWithWorker();
+    await workerActive(page);
+    // The next build's worker: the browser sees a changed script on its next check.
+    appendFileSync(join(root, "sw.js"), "\n// next build\n");
+    await page.reload();
+    const prompt = page.getByTestId("app-update");
+    await expectShown(prompt.getByText("A new version is ready"));
+    const reload = prompt.getByRole("button", { name: "Reload to update" });
+    await expectShown(reload);
+    await Promise.all([page.waitForEvent("framenavigated"), reload.click()]);
+    await page.getByTestId("new-chat-screen").waitFor();
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          waiting: registration?.waiting ?? null,
+          controlled: navigator.serviceWorker.controller !== null,
+        };
+      }),
+    ).toEqual({ waiting: null, controlled: true });
+    expect(await page.getByTestId("app-update").count()).toBe(0);
+  });
+});

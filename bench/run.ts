@@ -16,6 +16,7 @@ import { largeHistoryScenario } from "./scenarios/largeHistory.ts";
 import { longConversationScenario } from "./scenarios/longConversation.ts";
 import { snapshotDist, startUpScenario } from "./scenarios/startUp.ts";
 import { streamingScenario } from "./scenarios/streaming.ts";
+import { syncScenario } from "./scenarios/sync.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BASELINE_OUT = resolve(ROOT, "node_modules/.cache/mirvane-bench/baseline");
@@ -30,6 +31,7 @@ const SCENARIOS: Record<string, { title: string; run: Scenario }> = {
   conversation: { title: "2. A long conversation (1000 messages)", run: longConversationScenario },
   history: { title: "3. A large history (5000 chats)", run: largeHistoryScenario },
   startup: { title: "4. Start-up and size", run: startUpScenario },
+  sync: { title: "5. Sync between two devices", run: syncScenario },
 };
 
 function option(name: string): string | undefined {

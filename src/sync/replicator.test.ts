@@ -29,7 +29,7 @@ async function pair(database = `db${(dbCount += 1)}`) {
     const device = new MemoryDevice(id, `Device ${id}`);
     return { device, replicator: new Replicator(client, key, device, emptySyncState()) };
   };
-  return { database, client, a: make("A"), b: make("B") };
+  return { database, client, key, a: make("A"), b: make("B") };
 }
 
 const chat = (id: string, title = "") => ({ ...emptySession, id, title });
@@ -152,6 +152,23 @@ describe("replication through a CouchDB server", () => {
     await a.replicator.syncOnce();
     expect(b.device.chats.has("s")).toBe(false);
     expect(a.device.chats.has("s")).toBe(false);
+  });
+
+  it("a chat deleted on a device whose checkpoint the server lost stays deleted when all is read again", async () => {
+    const { a, b, client, key } = await pair();
+    a.device.put(appendToPath(chat("gone"), null, [question("q"), reply("r")]));
+    a.device.put(appendToPath(chat("kept"), null, [question("q2"), reply("r2")]));
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    a.device.chats.delete("gone");
+    // A database restored from a copy holds another checkpoint: A's next start reads everything again.
+    const checkpoint = await client.getLocal("mirvane-A");
+    await client.putLocal("mirvane-A", { _rev: checkpoint!._rev, since: 0 });
+    const restarted = new Replicator(client, key, a.device, a.replicator.state);
+    await restarted.syncOnce();
+    await b.replicator.syncOnce();
+    expect([...a.device.chats.keys()]).toEqual(["kept"]);
+    expect([...b.device.chats.keys()]).toEqual(["kept"]);
   });
 
   it("a write that meets a newer server copy is merged by the tree and sent again", async () => {

@@ -21,6 +21,7 @@ import {
   FILE_ATTACHMENT,
   fileDocId,
   isEpochDoc,
+  isLiveChatDoc,
   memoryDocId,
   otherDevicesUsage,
   streamingDocIds,
@@ -171,6 +172,12 @@ export class Replicator {
     if (this.state.since !== 0) {
       const remote = await this.client.getLocal(this.checkpointId());
       if (!remote || JSON.stringify(remote.since) !== JSON.stringify(this.state.since)) {
+        // Chats synced before and deleted here since: read again as new, they would come back.
+        const local = new Set(await this.local.listChatIds());
+        for (const [id, doc] of this.state.docs) {
+          const chatId = chatIdOfDoc(id);
+          if (chatId !== null && id === chatDocId(chatId) && isLiveChatDoc(doc.body) && !local.has(chatId)) this.deletedHere.add(chatId);
+        }
         this.state.docs.clear();
         this.state.since = 0;
       }
@@ -179,6 +186,8 @@ export class Replicator {
   }
 
   private checkpointChecked = false;
+  /** Chats deleted on this device while its synced copies were forgotten (see above). */
+  private readonly deletedHere = new Set<string>();
 
   private async saveCheckpoint(): Promise<void> {
     const current = await this.client.getLocal(this.checkpointId());
@@ -302,7 +311,7 @@ export class Replicator {
       // Half a chat (its messages before its chat document) waits for the rest.
       if (!theirs) break;
       // Deleted here while changed there: the deletion goes out with the next push and wins.
-      if (!stored && base) break;
+      if (!stored && (base || this.deletedHere.has(chatId))) break;
       const next = stored ? mergeChat(syncedDocs, base, stored.session, theirs) : theirs;
       if (stored && (next === stored.session || sameRecord(next, stored.session))) break;
       if (await this.local.writeChat(next, stored?.revision ?? null)) break;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appendToPath } from "../conversation/tree.ts";
 import { emptySession, question, reply } from "../conversation/store/mergeTestFixtures.ts";
-import { readStoredSessionRecord } from "../conversation/store/fileBlobStore.ts";
+import { readStoredSessionRecord, writeStoredSession } from "../conversation/store/fileBlobStore.ts";
 import { persistSession, addSession, resetSessionStoreForTests, setImportingHistory, lockedSessionIds } from "../conversation/store/sessionStore.ts";
 import { deviceStores } from "./deviceStores.ts";
 
@@ -26,5 +26,24 @@ describe("the device's stores as replication sees them", () => {
     else await expect(result).rejects.toThrow();
     const stored = await readStoredSessionRecord("s").then(() => true, () => false);
     expect(stored).toBe(!deleted);
+  });
+
+  it("a merged chat written while a tab of this device changed it is refused, so the change is merged, not undone", async () => {
+    const start = appendToPath({ ...emptySession, id: "s" }, null, [question("q"), reply("r")]);
+    addSession(start);
+    await persistSession("s");
+    const stores = local();
+    const read = (await stores.readChat("s"))!;
+    // A tab adds a round after sync read the chat and before it writes its merge.
+    const outcome = await writeStoredSession(appendToPath(read.session, "r", [question("tab-q"), reply("tab-r")]), [], [], read);
+    expect(outcome.kind).toBe("written");
+    const written = await stores.writeChat({ ...read.session, title: "from the other device" }, read.revision);
+    const stored = await readStoredSessionRecord("s");
+    expect(stored.session.messages.map((m) => m.id)).toEqual(["q", "r", "tab-q", "tab-r"]);
+    expect(written).toBe(false);
+    // Written again at the revision now stored, it lands, the tab's round kept.
+    const merged = { ...stored.session, title: "from the other device" };
+    expect(await stores.writeChat(merged, stored.revision)).toBe(true);
+    expect((await readStoredSessionRecord("s")).session).toMatchObject({ title: "from the other device" });
   });
 });

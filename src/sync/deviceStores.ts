@@ -55,7 +55,11 @@ export function deviceStores(hooks: DeviceStoreHooks): SyncLocal {
       }
     },
     async writeChat(session: Session, revision: number | null) {
-      const base = revision === null ? { revision: 0, session: null } : { revision, session: (await this.readChat(session.id))?.session ?? null };
+      // Moved since the caller read it: the caller merges with the newer copy. The copy read
+      // here is the base of the write, so a change that lands before the write is merged too.
+      const current = await this.readChat(session.id);
+      if ((current?.revision ?? null) !== revision) return false;
+      const base = current ?? { revision: 0, session: null };
       const outcome = await writeStoredSession(session, [], referencedFileIdsOf(session), base);
       if (outcome.kind === "replaced" || outcome.kind === "dropped") throw new DataReplacedDuringSyncError();
       if (outcome.kind === "written") {

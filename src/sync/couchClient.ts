@@ -34,6 +34,17 @@ export class SyncHttpError extends Error {
   }
 }
 
+/** The server refused a write for another reason than a newer copy (a validation, a permission). */
+export class SyncWriteRefusedError extends Error {
+  constructor(
+    readonly error: string,
+    readonly reason: string,
+  ) {
+    super(reason ? `${error}: ${reason}` : error);
+    this.name = "SyncWriteRefusedError";
+  }
+}
+
 type Fetch = typeof fetch;
 
 export class CouchClient {

@@ -3,7 +3,7 @@
 // minute); pausing (the page hidden, the device offline) ends the wait at once and resuming
 // syncs straight away.
 
-import { SyncHttpError } from "./couchClient.ts";
+import { SyncHttpError, SyncWriteRefusedError } from "./couchClient.ts";
 import { EpochDeclinedError } from "./replicator.ts";
 import { UnreadableSyncDataError, WrongPassphraseError } from "./syncCrypto.ts";
 
@@ -24,6 +24,7 @@ export function classifySyncError(error: unknown): { kind: SyncErrorKind | "offl
   if (error instanceof WrongPassphraseError) return { kind: "passphrase", detail: "" };
   if (error instanceof UnreadableSyncDataError) return { kind: "unreadable", detail: error.docId };
   if (error instanceof EpochDeclinedError) return { kind: "declined", detail: error.doc.deviceName };
+  if (error instanceof SyncWriteRefusedError) return { kind: "server", detail: error.message.slice(0, 200) };
   if (error instanceof SyncHttpError) {
     if (error.status === 0) return { kind: "offline", detail: "" };
     if (error.status === 401 || error.status === 403) return { kind: "auth", detail: `${error.status}` };

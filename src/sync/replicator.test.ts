@@ -5,7 +5,8 @@ import type { Session } from "../conversation/records.ts";
 import { applyEdits, editArb, emptySession, question, reply } from "../conversation/store/mergeTestFixtures.ts";
 import { appendToPath, currentPath } from "../conversation/tree.ts";
 import { mergeSession } from "../conversation/store/merge.ts";
-import { CouchClient } from "./couchClient.ts";
+import { CouchClient, type BulkResult } from "./couchClient.ts";
+import { classifySyncError } from "./liveSync.ts";
 import { MemoryDevice, startTestCouch, type TestCouch } from "./couchTestFixtures.ts";
 import { emptySyncState, EpochDeclinedError, Replicator } from "./replicator.ts";
 import { openSyncDatabase } from "./syncConnect.ts";
@@ -218,6 +219,24 @@ describe("replication through a CouchDB server", () => {
     expect([...b.device.chats.keys()]).toEqual(["after"]);
     expect([...a.device.chats.keys()]).toEqual(["after"]);
     expect(a.device.followed).toEqual([]);
+  });
+
+  it.each([
+    { refusal: { error: "forbidden", reason: "this database is read only" }, shown: "forbidden: this database is read only" },
+    { refusal: { error: "conflict", reason: "Document update conflict." }, shown: "the server kept holding newer copies" },
+  ])("a sync whose messages the server answers with $refusal.error is not reported up to date", async ({ refusal, shown }) => {
+    const { a, database } = await pair();
+    a.device.put(appendToPath(chat("s"), null, [question("q"), reply("r")]));
+    const client = (a.replicator as unknown as { client: CouchClient }).client;
+    const bulk = client.bulkDocs.bind(client);
+    client.bulkDocs = async (docs) => {
+      const written = await bulk(docs.filter((doc) => !doc._id.startsWith("m.")));
+      return docs.map((doc): BulkResult => (doc._id.startsWith("m.") ? { id: doc._id, ...refusal } : written.shift()!));
+    };
+    const failure = await a.replicator.syncOnce().catch((error: unknown) => error);
+    expect(classifySyncError(failure)).toMatchObject({ detail: shown });
+    // What the server took is kept: the chat's own document.
+    expect((await couch.allDocs(database)).map((doc) => doc._id)).toContain("c.s");
   });
 
   it("the server going away mid-sync loses nothing, and the next sync finishes the work", async () => {

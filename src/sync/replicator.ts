@@ -7,7 +7,7 @@
 import type { Session } from "../conversation/records.ts";
 import { mergeRecordsById, mergeSession, sameRecord } from "../conversation/store/merge.ts";
 import { currentPath } from "../conversation/tree.ts";
-import type { CouchClient, CouchDoc } from "./couchClient.ts";
+import { SyncWriteRefusedError, type BulkResult, type CouchClient, type CouchDoc } from "./couchClient.ts";
 import { openBytes, openJson, sealBytes, sealJson, SETTINGS_DOC_ID, toBase64, type SyncKey } from "./syncCrypto.ts";
 import {
   chatDocId,
@@ -147,6 +147,8 @@ export class Replicator {
       if ((await this.push()) === 0) return;
     }
     await this.pull(signal);
+    // Not up to date: what is left goes out with the next round.
+    throw new Error("the server kept holding newer copies");
   }
 
   /** Waits up to `timeout` ms for a change on the server; true when one came. */
@@ -391,6 +393,13 @@ export class Replicator {
     }
 
     let conflicts = 0;
+    // A write refused for another reason is not retried here; the others still go out.
+    const refused: Extract<BulkResult, { error: string }>[] = [];
+    const failed = (result: BulkResult | undefined) => {
+      if (!result || "ok" in result) return;
+      if (result.error === "conflict") conflicts += 1;
+      else refused.push(result);
+    };
     // Files go first and once each (their bytes never change), one to a request.
     for (const [chatId, session] of sessions) {
       for (const fileId of this.local.fileIdsOf(session)) {
@@ -416,7 +425,8 @@ export class Replicator {
         this.stats.bytesSent += text.length;
         const [result] = await this.client.bulkDocs([doc]);
         if (result && "ok" in result && result.ok) this.state.docs.set(id, { rev: result.rev, body });
-        // Already there from another device: read in with the next pull.
+        // A conflict: already there from another device, read in with the next pull.
+        else if (result && "error" in result && result.error !== "conflict") refused.push(result);
       }
     }
     for (let i = 0; i < changes.length; i += BATCH) {
@@ -437,7 +447,7 @@ export class Replicator {
         if ("ok" in result && result.ok) {
           this.state.docs.set(change.id, { rev: result.rev, body: change.body });
           this.stats.pushed += 1;
-        } else conflicts += 1;
+        } else failed(result);
       });
       await this.persist(this.state);
     }
@@ -446,6 +456,8 @@ export class Replicator {
       this.state.serverEpoch = epoch;
       await this.persist(this.state);
     }
+    const [first] = refused;
+    if (first) throw new SyncWriteRefusedError(first.error, first.reason ?? "");
     return conflicts;
   }
 }

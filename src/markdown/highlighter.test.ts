@@ -39,19 +39,21 @@ describe("line tokenizer", () => {
     const language = await typescript();
     expect(language.lang).toBe("typescript");
     expect(getLoadedLanguage("typescript")).toBe(language);
+    // No per-line time cap here: on a loaded machine a capped line stops early and the passes differ.
     for (const theme of ["light", "dark"] as const) {
-      const streaming = new LineTokenizer(language, theme);
+      const streaming = new LineTokenizer(language, theme, 0);
       for (let end = 1; end <= CODE.length; end += 3) {
         const prefix = CODE.slice(0, end);
         streaming.advance(prefix);
-        expect(shown(streaming, prefix)).toEqual(simplify(tokenizeAll(language, theme, prefix)));
+        expect(shown(streaming, prefix)).toEqual(simplify(tokenizeAll(language, theme, prefix, 0)));
       }
-      const whole = simplify(tokenizeAll(language, theme, CODE));
+      const whole = simplify(tokenizeAll(language, theme, CODE, 0));
       // Line by line with the carried grammar state matches the library's own whole-text pass.
       const onePass = language.highlighter.codeToTokens(CODE, {
         lang: "typescript",
         theme: CODE_THEMES[theme],
         colorReplacements: CODE_COLOR_REPLACEMENTS,
+        tokenizeTimeLimit: 0,
       });
       expect(whole.map((line) => line.map(([content]) => content))).toEqual(
         onePass.tokens.map((line) => line.map((token) => token.content)),
@@ -63,7 +65,7 @@ describe("line tokenizer", () => {
       expect(shown(streaming, CODE)).toEqual(whole);
 
       // A zero budget still makes progress: one line per slice, the same tokens at the end.
-      const sliced = new LineTokenizer(language, theme);
+      const sliced = new LineTokenizer(language, theme, 0);
       let slices = 1;
       while (!sliced.advance(CODE, 0)) slices += 1;
       expect(slices).toBe(CODE.split("\n").length - 1);

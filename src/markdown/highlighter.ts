@@ -116,11 +116,14 @@ export class LineTokenizer {
   #lines: TokenLine[] = [];
   #state: GrammarState | undefined;
   #open: { text: string; tokens: TokenLine } | null = null;
+  readonly #lineTimeLimitMs: number;
 
-  constructor({ highlighter: core, lang }: LoadedLanguage, theme: CodeTheme) {
+  /** `lineTimeLimitMs` caps one line's tokenising (0: no cap), so one pathological line cannot stall colouring. */
+  constructor({ highlighter: core, lang }: LoadedLanguage, theme: CodeTheme, lineTimeLimitMs = 200) {
     this.#core = core;
     this.lang = lang;
     this.theme = theme;
+    this.#lineTimeLimitMs = lineTimeLimitMs;
   }
 
   /** The finished lines tokenised so far, each kept as the same array from then on. */
@@ -151,7 +154,7 @@ export class LineTokenizer {
         colorReplacements: CODE_COLOR_REPLACEMENTS,
         grammarState: this.#state,
         tokenizeMaxLineLength: MAX_TOKENIZED_LINE,
-        tokenizeTimeLimit: 200,
+        tokenizeTimeLimit: this.#lineTimeLimitMs,
       });
       const tokens = (result.tokens[0] ?? []).map((token): CodeToken => ({
         content: token.content,
@@ -203,8 +206,13 @@ export class LineTokenizer {
 }
 
 /** All lines of `code` tokenised in one go, for tests and whole blocks. */
-export function tokenizeAll(language: LoadedLanguage, theme: CodeTheme, code: string): TokenLine[] {
-  const tokenizer = new LineTokenizer(language, theme);
+export function tokenizeAll(
+  language: LoadedLanguage,
+  theme: CodeTheme,
+  code: string,
+  lineTimeLimitMs?: number,
+): TokenLine[] {
+  const tokenizer = new LineTokenizer(language, theme, lineTimeLimitMs);
   tokenizer.advance(code);
   return [...tokenizer.lines, tokenizer.openLine(code)];
 }

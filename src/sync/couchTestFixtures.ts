@@ -137,12 +137,14 @@ export class MemoryDevice implements SyncLocal {
   }
   deleteAll(): void {
     this.chats.clear();
+    this.files.clear();
     this.dataEpoch = { epoch: `${this.deviceId}-${Math.random()}`, event: "delete-all" };
   }
   async followEpoch(doc: EpochDoc) {
     this.followed.push(doc);
     if (!this.agree) return false;
     this.chats.clear();
+    this.files.clear();
     this.dataEpoch = { epoch: `${this.deviceId}-${Math.random()}`, event: doc.event };
     return true;
   }

@@ -239,6 +239,28 @@ describe("replication through a CouchDB server", () => {
     expect((await couch.allDocs(database)).map((doc) => doc._id)).toContain("c.s");
   });
 
+  it("an import on one device followed on the other brings the imported chats' file bytes along", async () => {
+    const { a, b } = await pair();
+    const bytes = new TextEncoder().encode("kept through the import");
+    const file = { id: "f1", serverId: null, name: "notes.txt", size: bytes.length, isImage: false, mimeType: "text/plain" };
+    const withFile = appendToPath(chat("s"), null, [{ ...question("q"), files: [file] }, reply("r")]);
+    a.device.put(withFile);
+    a.device.files.set("f1", { type: "text/plain", bytes });
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    expect(b.device.files.has("f1")).toBe(true);
+    // A imports a history holding that chat again: its data is replaced under a new epoch.
+    a.device.deleteAll();
+    a.device.dataEpoch = { ...a.device.dataEpoch, event: "import" };
+    a.device.put(withFile);
+    a.device.files.set("f1", { type: "text/plain", bytes });
+    await a.replicator.syncOnce();
+    await b.replicator.syncOnce();
+    expect(b.device.followed.map((doc) => doc.event)).toEqual(["import"]);
+    expect([...b.device.chats.keys()]).toEqual(["s"]);
+    expect(b.device.files.get("f1")?.bytes).toEqual(bytes);
+  });
+
   it("the server going away mid-sync loses nothing, and the next sync finishes the work", async () => {
     const { a, b } = await pair();
     let session = chat("big");

@@ -235,8 +235,10 @@ export class Replicator {
     }
     if (this.state.epoch === null) this.state.epoch = (await this.local.epoch()).epoch;
 
-    // File bytes first, so the chats that reference them find them stored.
-    for (const [id, doc] of incoming) {
+    // File bytes first, so the chats that reference them find them stored. After following, the
+    // device holds none: those it had read before come again too.
+    const files = rebuild ? new Map([...this.state.docs, ...incoming]) : incoming;
+    for (const [id, doc] of files) {
       const body = doc.body as FileDoc | null;
       if (!id.startsWith("f.") || body?.kind !== "file" || typeof body.chatId !== "string") continue;
       const sealed = await this.client.getAttachment(id, FILE_ATTACHMENT);

@@ -122,6 +122,9 @@ export const TRICKY_DOCUMENTS: readonly string[] = [
   "[link \\(x\\)](https://l.example) and [ref \\(y\\)][m]\n\n[m]: https://m.example",
   "\\(a \\\\) b\\) and \\(c\\] d\\) and \\(\\) and \\[\\\\\\]",
   "\\(x\n\ny\\) and \\[\nno close",
+  "a\n\\[\nx\n\\]\n2. b\n\n   more of b\n\nc",
+  "- a\n\\[\nx\n\\]\n- b\n\n> \\[\ny\n> \\]",
+  "\\[\n- a\n\n  b\n\n\\[\n> c\n\\]",
 
   // Unclosed constructs at the end.
   "Text with **unclosed bold",

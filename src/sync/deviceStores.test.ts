@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it } from "vitest";
 import { appendToPath } from "../conversation/tree.ts";
 import { emptySession, question, reply } from "../conversation/store/mergeTestFixtures.ts";
 import { readStoredSessionRecord, writeStoredSession } from "../conversation/store/fileBlobStore.ts";
-import { persistSession, addSession, resetSessionStoreForTests, setImportingHistory, lockedSessionIds } from "../conversation/store/sessionStore.ts";
+import {
+  addSession,
+  deleteAllSessions,
+  lockedSessionIds,
+  persistSession,
+  replaceStoredData,
+  resetSessionStoreForTests,
+  setImportingHistory,
+  SessionStore,
+} from "../conversation/store/sessionStore.ts";
+import { DATA_EPOCH_KEY, newDataEpoch, openMirvaneDb } from "../platform/idb.ts";
 import { deviceStores } from "./deviceStores.ts";
 
 afterEach(() => resetSessionStoreForTests());
@@ -45,5 +55,31 @@ describe("the device's stores as replication sees them", () => {
     const merged = { ...stored.session, title: "from the other device" };
     expect(await stores.writeChat(merged, stored.revision)).toBe(true);
     expect((await readStoredSessionRecord("s")).session).toMatchObject({ title: "from the other device" });
+  });
+
+  const importHistory = () =>
+    replaceStoredData(async () => {
+      const tx = (await openMirvaneDb()).transaction(["sessions", "summaries", "meta"], "readwrite");
+      await Promise.all([tx.objectStore("sessions").clear(), tx.objectStore("summaries").clear(), tx.objectStore("meta").put(newDataEpoch(), DATA_EPOCH_KEY), tx.done]);
+    });
+  const someChat = async () => {
+    addSession(appendToPath({ ...emptySession, id: `c${Math.random()}` }, null, [question("q"), reply("r")]));
+    await persistSession(SessionStore.getState().activeId!);
+  };
+
+  // The other device's question names the event: a chat made since must not turn a Delete all into an import.
+  it.each([
+    { scene: "Delete all", replace: deleteAllSessions, chatsAfter: 0, event: "delete-all" },
+    { scene: "Delete all, then a chat made before the next sync", replace: deleteAllSessions, chatsAfter: 1, event: "delete-all" },
+    { scene: "an import", replace: importHistory, chatsAfter: 1, event: "import" },
+    { scene: "an import of no chats", replace: importHistory, chatsAfter: 0, event: "import" },
+  ])("after $scene the data epoch is said to begin with $event", async ({ replace, chatsAfter, event }) => {
+    await someChat();
+    const before = await local().epoch();
+    await replace();
+    for (let i = 0; i < chatsAfter; i += 1) await someChat();
+    const after = await local().epoch();
+    expect(after.epoch).not.toBe(before.epoch);
+    expect(after.event).toBe(event);
   });
 });

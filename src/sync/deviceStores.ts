@@ -6,6 +6,7 @@ import type { Session } from "../conversation/records.ts";
 import {
   getFileBlob,
   putFileBlobs,
+  readDataEpochCause,
   readStoredSessionRecord,
   readStoredSummaries,
   referencedFileIdsOf,
@@ -97,10 +98,7 @@ export function deviceStores(hooks: DeviceStoreHooks): SyncLocal {
     },
     today: () => todayKey(),
     setOtherDevicesUsage: hooks.onOtherDevicesUsage,
-    async epoch() {
-      const { summaries, epoch } = await readStoredSummaries();
-      return { epoch, event: summaries.length === 0 ? "delete-all" : "import" };
-    },
+    epoch: readDataEpochCause,
     async followEpoch(doc) {
       if (!(await hooks.confirmEpoch(doc))) return false;
       return deleteAllSessions();

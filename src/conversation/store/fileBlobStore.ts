@@ -24,6 +24,7 @@ export {
   loadStoredSession,
   loadedMerge,
   pinStoredSession,
+  readDataEpochCause,
   readStoredSession,
   readStoredSessionRecord,
   readStoredSummaries,

@@ -344,6 +344,21 @@ export async function deleteStoredSession(id: string): Promise<boolean> {
   return ran && current;
 }
 
+/** Key in `meta` of the epoch the last Delete all began; any other epoch began with an import. */
+const DELETE_ALL_EPOCH_KEY = "deleteAllEpoch";
+
+/** The data epoch and what began it (chats made since do not change that). */
+export async function readDataEpochCause(): Promise<{ epoch: string; event: "delete-all" | "import" }> {
+  try {
+    const tx = (await db()).transaction("meta", "readonly");
+    const [epoch, deletedAll] = await Promise.all([tx.store.get(DATA_EPOCH_KEY), tx.store.get(DELETE_ALL_EPOCH_KEY), tx.done]);
+    const text = epochText(epoch);
+    return { epoch: text, event: deletedAll !== undefined && epochText(deletedAll) === text ? "delete-all" : "import" };
+  } catch (error) {
+    throw toStorageError(error);
+  }
+}
+
 /**
  * Empties the stores under a new data epoch, which this tab adopts; as the work of
  * `replaceAllStoredData` (delete all), or in tests.
@@ -357,6 +372,7 @@ export async function clearStoredData(): Promise<void> {
       tx.objectStore("summaries").clear(),
       tx.objectStore("files").clear(),
       tx.objectStore("meta").put(epoch, DATA_EPOCH_KEY),
+      tx.objectStore("meta").put(epoch, DELETE_ALL_EPOCH_KEY),
       tx.done,
     ]);
     setTabDataEpoch(epoch);

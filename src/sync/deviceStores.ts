@@ -6,13 +6,13 @@ import type { Session } from "../conversation/records.ts";
 import {
   getFileBlob,
   putFileBlobs,
-  readDataEpochCause,
   readStoredSessionRecord,
   readStoredSummaries,
   referencedFileIdsOf,
   SessionNotStoredError,
   writeStoredSession,
 } from "../conversation/store/fileBlobStore.ts";
+import { readDataEpochCause } from "../conversation/store/dataEpochCause.ts";
 import { deleteAllSessions, deleteSession, refreshSessionFromStorage } from "../conversation/store/sessionStore.ts";
 import { announceToOtherTabs } from "../platform/tabChannel.ts";
 import { getMemories, setMemoriesFromSync } from "../memory/memoryStore.ts";

@@ -24,7 +24,6 @@ export {
   loadStoredSession,
   loadedMerge,
   pinStoredSession,
-  readDataEpochCause,
   readStoredSession,
   readStoredSessionRecord,
   readStoredSummaries,

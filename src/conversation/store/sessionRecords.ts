@@ -345,19 +345,7 @@ export async function deleteStoredSession(id: string): Promise<boolean> {
 }
 
 /** Key in `meta` of the epoch the last Delete all began; any other epoch began with an import. */
-const DELETE_ALL_EPOCH_KEY = "deleteAllEpoch";
-
-/** The data epoch and what began it (chats made since do not change that). */
-export async function readDataEpochCause(): Promise<{ epoch: string; event: "delete-all" | "import" }> {
-  try {
-    const tx = (await db()).transaction("meta", "readonly");
-    const [epoch, deletedAll] = await Promise.all([tx.store.get(DATA_EPOCH_KEY), tx.store.get(DELETE_ALL_EPOCH_KEY), tx.done]);
-    const text = epochText(epoch);
-    return { epoch: text, event: deletedAll !== undefined && epochText(deletedAll) === text ? "delete-all" : "import" };
-  } catch (error) {
-    throw toStorageError(error);
-  }
-}
+export const DELETE_ALL_EPOCH_KEY = "deleteAllEpoch";
 
 /**
  * Empties the stores under a new data epoch, which this tab adopts; as the work of

@@ -2,7 +2,8 @@
 import { request, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { describe, expect, it } from "vitest";
 import { closeLastServer, listen, send } from "./httpTestKit.ts";
-import { PROXY_PATH, handleProxyRequest } from "./proxy.ts";
+import { LOCAL_PROBES } from "../src/settings_ui/localDiscovery.ts";
+import { LOCAL_PROBE_PORTS, PROXY_PATH, createProxyHandler, handleProxyRequest } from "./proxy.ts";
 
 function startProxy() {
   return listen((req, res) => {
@@ -163,5 +164,58 @@ describe("local forwarding proxy", () => {
     const answer = await send(`${proxy.origin}/__api_proxy__x`);
     expect(answer).toMatchObject({ status: 404, body: "not the proxy" });
     expect(answer.headers["x-local-proxy"]).toBeUndefined();
+  });
+});
+
+describe("probes of the usual local ports", () => {
+  async function proxyFor(ports: number[]) {
+    const handler = createProxyHandler({ probePorts: ports });
+    return listen((req, res) => {
+      if (!handler(req, res)) res.writeHead(404).end("not the proxy");
+    });
+  }
+  const probe = (target: string, extra: OutgoingHttpHeaders = {}) => ({ headers: { "x-proxy-target": target, "x-proxy-probe": "1", ...extra } });
+
+  it("find nothing quietly: a closed port or a server without a list answers an empty 204, marked", async () => {
+    const gone = await listen(() => {});
+    await closeLastServer();
+    const other = await listen((_req, res) => res.writeHead(404).end("no such path"));
+    const proxy = await proxyFor([gone.port, other.port]);
+    for (const target of [`${gone.origin}/v1/models`, `${other.origin}/api/tags`]) {
+      const answer = await send(`${proxy.origin}${PROXY_PATH}`, probe(target));
+      expect(answer.status, target).toBe(204);
+      expect(answer.headers["x-local-proxy"]).toBeDefined();
+      expect(answer.body).toBe("");
+    }
+  });
+
+  it("pass a model list through, and send nothing of the page's but Accept", async () => {
+    let seen: IncomingMessage["headers"] = {};
+    const server = await listen((req, res) => {
+      seen = req.headers;
+      res.writeHead(200, { "content-type": "application/json" }).end('{"data":[{"id":"m"}]}');
+    });
+    const proxy = await proxyFor([server.port]);
+    const answer = await send(`${proxy.origin}${PROXY_PATH}`, probe(`${server.origin}/v1/models`, { authorization: "Bearer sk-x", cookie: "a=b" }));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe('{"data":[{"id":"m"}]}');
+    expect(seen.authorization).toBeUndefined();
+    expect(seen.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ["a port outside the list", (port: number) => `http://127.0.0.1:${port + 1}/v1/models`, "GET"],
+    ["another path", (port: number) => `http://127.0.0.1:${port}/v1/chat/completions`, "GET"],
+    ["another host", (port: number) => `http://localhost:${port}/v1/models`, "GET"],
+    ["a query", (port: number) => `http://127.0.0.1:${port}/v1/models?x=1`, "GET"],
+    ["another method", (port: number) => `http://127.0.0.1:${port}/v1/models`, "POST"],
+  ])("are refused for %s", async (_label, target, method) => {
+    const proxy = await proxyFor([4000]);
+    const answer = await send(`${proxy.origin}${PROXY_PATH}`, { method, ...probe(target(4000)) });
+    expect(answer.status).toBe(400);
+  });
+
+  it("ask the same ports as the page's search", () => {
+    expect([...LOCAL_PROBE_PORTS].sort()).toEqual(LOCAL_PROBES.map((entry) => entry.port).sort());
   });
 });

@@ -29,7 +29,16 @@ const TARGET_HEADER = "x-proxy-target";
 const MARKER_HEADER = "x-local-proxy";
 /** Set by the page on requests whose URL a remote service chose; "public" is the only value. */
 export const SCOPE_HEADER = "x-proxy-scope";
-const INTERNAL_HEADERS: ReadonlySet<string> = new Set([TARGET_HEADER, SCOPE_HEADER]);
+/**
+ * Set by the page's search for local servers ("1"). Such a request may ask only the usual local
+ * servers' ports on 127.0.0.1 for their model lists, and finding nothing there is no error: the
+ * answer is 204, which the browser does not log, instead of the 502 of a refused connection.
+ */
+export const PROBE_HEADER = "x-proxy-probe";
+/** The ports of the common local chat servers, the same list the page's search asks. */
+export const LOCAL_PROBE_PORTS: readonly number[] = [11434, 1234, 8080, 8000, 1337];
+const PROBE_PATHS: ReadonlySet<string> = new Set(["/v1/models", "/api/tags"]);
+const INTERNAL_HEADERS: ReadonlySet<string> = new Set([TARGET_HEADER, SCOPE_HEADER, PROBE_HEADER]);
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -37,6 +46,8 @@ export interface ProxyOptions {
   /** Every address a host name resolves to (tests stand in for the system resolver). */
   lookup?: (hostname: string) => Promise<LookupAddress[]>;
   isPublicAddress?: (address: string) => boolean;
+  /** The ports a probe may ask (tests use free ones). */
+  probePorts?: readonly number[];
 }
 
 class Refusal extends Error {
@@ -223,6 +234,49 @@ async function forward(
   }
 }
 
+function isProbeTarget(target: URL, method: string, ports: readonly number[]): boolean {
+  return (
+    method === "GET" &&
+    target.protocol === "http:" &&
+    target.hostname === "127.0.0.1" &&
+    ports.includes(Number(target.port)) &&
+    PROBE_PATHS.has(target.pathname) &&
+    target.search === ""
+  );
+}
+
+/** A model list when the port has one; any other outcome is an empty 204. */
+async function probe(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+  req.resume();
+  const nothing = () => {
+    if (res.destroyed) return;
+    if (res.headersSent) res.destroy();
+    else res.writeHead(204, { "cache-control": "no-store", [MARKER_HEADER]: "1" }).end();
+  };
+  const upstreamRequest = open(target, "GET", { accept: "application/json" }, undefined);
+  res.on("close", () => {
+    if (!res.writableFinished) upstreamRequest.destroy();
+  });
+  let upstream: IncomingMessage;
+  try {
+    const answered = waitForResponse(upstreamRequest, res);
+    upstreamRequest.end();
+    upstream = await answered;
+  } catch {
+    nothing();
+    return;
+  }
+  const status = upstream.statusCode ?? 0;
+  if (status < 200 || status >= 300) {
+    upstream.resume();
+    nothing();
+    return;
+  }
+  res.writeHead(status, { ...returnedResponseHeaders(upstream.headers), [MARKER_HEADER]: "1" });
+  upstream.on("error", () => res.destroy());
+  upstream.pipe(res);
+}
+
 function failureText(error: unknown): { status: number; text: string } {
   if (error instanceof Refusal) return { status: error.status, text: error.message };
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -237,6 +291,7 @@ export function createProxyHandler(options: ProxyOptions = {}): (req: IncomingMe
   const settled: Required<ProxyOptions> = {
     lookup: options.lookup ?? systemLookup,
     isPublicAddress: options.isPublicAddress ?? defaultIsPublicAddress,
+    probePorts: options.probePorts ?? LOCAL_PROBE_PORTS,
   };
   return (req, res) => {
     let pathname: string;
@@ -275,6 +330,14 @@ export function createProxyHandler(options: ProxyOptions = {}): (req: IncomingMe
     const scope = headerText(req.headers[SCOPE_HEADER])?.trim().toLowerCase();
     if (scope !== undefined && scope !== "public") {
       reject(400, `The "${SCOPE_HEADER}" header, when set, must be "public".`);
+      return true;
+    }
+    if (headerText(req.headers[PROBE_HEADER]) !== undefined) {
+      if (!isProbeTarget(target, req.method ?? "GET", settled.probePorts)) {
+        reject(400, "A probe may ask only the usual local servers' ports for their model list.");
+        return true;
+      }
+      void probe(req, res, target);
       return true;
     }
     forward(req, res, target, scope === "public", settled).catch((error: unknown) => {

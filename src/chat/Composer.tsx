@@ -97,6 +97,14 @@ const MAX_INPUT_HEIGHT = 200;
 // focus the user had goes along to the chat's composer.
 let focusNextComposer = false;
 
+/**
+ * True while the focus is inside an open dialog: a composer that appears behind it (the first
+ * question becoming possible while the user types the service's address) must not take it.
+ */
+function typingInDialog(): boolean {
+  return typeof document !== "undefined" && document.activeElement?.closest('[aria-modal="true"]') != null;
+}
+
 export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) {
   const t = useTranslator();
   const phone = usePhoneLayout();
@@ -126,7 +134,7 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
     if (focusNextComposer && sessionId !== null) {
       focusNextComposer = false;
       inputRef.current?.focus({ preventScroll: true });
-    } else if (autoFocus && !touchKeyboard) inputRef.current?.focus({ preventScroll: true });
+    } else if (autoFocus && !touchKeyboard && !typingInDialog()) inputRef.current?.focus({ preventScroll: true });
   }, [autoFocus, touchKeyboard, key, sessionId]);
 
   useEffect(() => registerComposerFocus(() => inputRef.current?.focus({ preventScroll: true })), []);

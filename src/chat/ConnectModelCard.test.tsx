@@ -17,7 +17,8 @@ afterEach(() => {
 describe("ConnectModelCard", () => {
   it.each([
     ["OpenAI-compatible, no address yet: the address field", /OpenAI-compatible service/, "", "u-device", "openai", "apiOrigin"],
-    ["OpenAI-compatible, only the key missing: the key field takes the focus itself", /OpenAI-compatible service/, "https://llm.corp.com/v1", "", "openai", null],
+    // Such a server may take no key: the address, not the key, is what the page asks about.
+    ["OpenAI-compatible, an address and no key: the address field", /OpenAI-compatible service/, "https://llm.corp.com/v1", "", "openai", "apiOrigin"],
     ["Responses: the address field", /OpenAI Responses/, "", "u-device", "responses", "apiOrigin"],
     ["a local server: the search for one", /A server on this computer/, "", "u-device", "local", "localDiscovery"],
   ])("%s", (_label, name, origin, key, protocol, focus) => {

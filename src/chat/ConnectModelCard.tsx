@@ -3,9 +3,9 @@
 // already running on this machine, offered in one press.
 
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
-import { chatReadiness } from "../config/providerReadiness.ts";
 import { DEFAULT_MODEL, getSettings, setChatProtocol, setModel, type ChatProtocol } from "../config/settingsStore.ts";
 import { LocalServerFinder } from "../settings_ui/LocalServerFinder.tsx";
+import { followDefaultModel } from "../settings_ui/modelSettingsActions.ts";
 import { openSettings, type SettingsFocus } from "../ui/settingsDialogStore.ts";
 import "./connectCard.css";
 
@@ -37,13 +37,14 @@ export function ConnectModelCard() {
             type="button"
             className="connect-card-choice"
             onClick={() => {
+              const { chatProtocol, apiOrigin } = getSettings();
               // The origin stays as it is: the page asks for it, and a local server is found there.
               setChatProtocol(choice.protocol);
+              followDefaultModel({ chatProtocol, apiOrigin });
               // No local server has the default provider's model.
               if (choice.protocol === "local" && getSettings().model === DEFAULT_MODEL) setModel("");
-              // With the address in place only the key is missing, and its empty field takes the focus itself.
-              const keyOnly = chatReadiness(getSettings()) === "needsKey";
-              openSettings("model", keyOnly ? null : choice.focus);
+              // The key field stays empty: none of these services takes this device's identity.
+              openSettings("model", choice.focus);
             }}
           >
             <span className="connect-card-choice-title">{t(choice.title)}</span>

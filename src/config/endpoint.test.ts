@@ -3,6 +3,7 @@ import {
   DEFAULT_SERVICE_ORIGIN,
   buildEndpointUrl,
   channelApiKey,
+  channelCustomHeaders,
   effectiveOrigin,
   normalizeBaseUrl,
   parseCustomHeaders,
@@ -143,5 +144,16 @@ describe("channelApiKey", () => {
     ["the main key when the fields are not text (read as blank)", { apiKey: 42, baseUrl: null }, "sk-main"],
   ])("%s", (_label, channel, expected) => {
     expect(channelApiKey(channel, " sk-main ")).toBe(expected);
+  });
+});
+
+describe("channelCustomHeaders", () => {
+  it.each([
+    ["its own headers", { customHeaders: " X-Own: 1 ", baseUrl: "https://other.example" }, "X-Own: 1"],
+    ["the main headers while the base is inherited", { customHeaders: "", baseUrl: " " }, "X-Main: 1"],
+    ["none when the channel names a host of its own", { customHeaders: "  ", baseUrl: "https://other.example/v1" }, ""],
+    ["the main headers when the fields are not text (read as blank)", { customHeaders: null, baseUrl: 7 }, "X-Main: 1"],
+  ])("%s", (_label, channel, expected) => {
+    expect(channelCustomHeaders(channel, "X-Main: 1")).toBe(expected);
   });
 });

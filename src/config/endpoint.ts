@@ -37,6 +37,17 @@ export function channelApiKey(channel: { apiKey: unknown; baseUrl: unknown }, ma
   return base === "" && typeof mainKey === "string" ? mainKey.trim() : "";
 }
 
+/**
+ * The custom headers a channel sends: its own, else the main ones, but the main ones only while the
+ * channel also uses the main base URL; like keys, they belong to the service they were written for.
+ */
+export function channelCustomHeaders(channel: { customHeaders: unknown; baseUrl: unknown }, mainHeaders: unknown): string {
+  const own = typeof channel.customHeaders === "string" ? channel.customHeaders.trim() : "";
+  if (own !== "") return own;
+  const base = typeof channel.baseUrl === "string" ? channel.baseUrl.trim() : "";
+  return base === "" && typeof mainHeaders === "string" ? mainHeaders : "";
+}
+
 export function effectiveOrigin(): string {
   return rememberedOrigin === "" ? DEFAULT_SERVICE_ORIGIN : rememberedOrigin;
 }

@@ -4,6 +4,7 @@
 
 import { DEFAULT_SERVICE_ORIGIN } from "./buildSettings.ts";
 import { normalizeBaseUrl } from "./endpoint.ts";
+import { keyForRequest } from "./requestKey.ts";
 import type { Settings } from "./settingsTypes.ts";
 
 /** Top-level names reserved for examples and tests; they never resolve. */
@@ -28,11 +29,29 @@ export function chatOrigin(settings: Pick<Settings, "apiOrigin">): string {
   return own === "" ? DEFAULT_SERVICE_ORIGIN : own;
 }
 
-/** What is missing before a question can be answered, or "ready". */
+/** The key the chat service gets under these settings: the entered one, or the identity at the own service. */
+export function chatServiceKey(settings: Pick<Settings, "apiOrigin" | "apiKey">): string {
+  return keyForRequest(chatOrigin(settings), typeof settings.apiKey === "string" ? settings.apiKey : "");
+}
+
+/**
+ * The key the API key editor shows as stored. The device identity shows only while it is the key
+ * chat uses, at an own service that exists; under any other address only an entered key shows.
+ */
+export function shownApiKey(settings: Pick<Settings, "apiOrigin" | "apiKey">): string {
+  if (isPlaceholderOrigin(chatOrigin(settings))) return typeof settings.apiKey === "string" ? settings.apiKey.trim() : "";
+  return chatServiceKey(settings);
+}
+
+/**
+ * What is missing before a question can be answered, or "ready". Only the default provider's own
+ * protocol always needs a key; an OpenAI-compatible server may take none, and one that wants a key
+ * says so in its answer.
+ */
 export function chatReadiness(settings: Pick<Settings, "chatProtocol" | "apiOrigin" | "apiKey">): ChatReadiness {
   const own = normalizeBaseUrl(typeof settings.apiOrigin === "string" ? settings.apiOrigin : "");
   if (settings.chatProtocol === "local") return own === "" || isPlaceholderOrigin(own) ? "needsOrigin" : "ready";
   if (isPlaceholderOrigin(chatOrigin(settings))) return "needsOrigin";
-  const key = typeof settings.apiKey === "string" ? settings.apiKey.trim() : "";
-  return key === "" ? "needsKey" : "ready";
+  if (settings.chatProtocol === "keltra" && chatServiceKey(settings) === "") return "needsKey";
+  return "ready";
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_MODEL, DEFAULT_SYSTEM_PROMPT, DEFAULT_VOICE_SYSTEM_PROMPT } from "./defaults.ts";
 import { normalizeLocation } from "./location.ts";
-import { loadLocation, loadSettings } from "./settingsLoad.ts";
+import { currentDeviceIdentity } from "./requestKey.ts";
+import { DEVICE_IDENTITY_KEY, loadLocation, loadSettings } from "./settingsLoad.ts";
 import type { Settings } from "./settingsTypes.ts";
 
 function setLanguage(language: string) {
@@ -62,8 +63,10 @@ describe("loadSettings from empty storage", () => {
       voice: "alloy",
     });
     expect(settings.imageGenChannel).toMatchObject({ enabled: false, requireConfirm: true, size: "auto" });
-    expect(settings.apiKey).toMatch(/^u[0-9a-z]+$/);
-    expect(localStorage.getItem("chat-demo:api-key")).toBe(settings.apiKey);
+    // The identity is kept under its own key: it is no key the user entered.
+    expect(settings.apiKey).toBe("");
+    expect(currentDeviceIdentity()).toMatch(/^u[0-9a-z]{22}$/);
+    expect(localStorage.getItem(DEVICE_IDENTITY_KEY)).toBe(currentDeviceIdentity());
     expect(localStorage.length).toBe(1);
   });
 
@@ -81,16 +84,36 @@ describe("apiKey", () => {
     expect(loadWith({ "chat-demo:api-key": stored }).apiKey).toBe(expected);
   });
 
-  it.each(["", "   ", "\t\n"])("replaces the blank key %j with a stored device identity", (stored) => {
+  it.each(["", "   ", "\t\n"])("loads the blank key %j as blank and keeps the identity apart", (stored) => {
     const { apiKey } = loadWith({ "chat-demo:api-key": stored });
-    expect(apiKey).toMatch(/^u[0-9a-z]{20,}$/);
-    expect(localStorage.getItem("chat-demo:api-key")).toBe(apiKey);
+    expect(apiKey).toBe("");
+    expect(localStorage.getItem(DEVICE_IDENTITY_KEY)).toMatch(/^u[0-9a-z]{22}$/);
   });
 
-  it("makes a different identity on each first start", () => {
-    const first = loadSettings().apiKey;
+  it("makes a different identity on each first start, and keeps it across starts", () => {
+    loadSettings();
+    const first = currentDeviceIdentity();
+    loadSettings();
+    expect(currentDeviceIdentity()).toBe(first);
     localStorage.clear();
-    expect(loadSettings().apiKey).not.toBe(first);
+    loadSettings();
+    expect(currentDeviceIdentity()).not.toBe(first);
+  });
+
+  // Earlier versions stored the identity as the API key. It stays the identity (the account at the
+  // own service keeps its id) and stops being a key; a key the user entered stays the key.
+  it.each<[string, Record<string, string>, string, string | RegExp]>([
+    ["an identity stored as the key", { "chat-demo:api-key": "umjl3k2x9a1b2c3d4e5f6a7" }, "", "umjl3k2x9a1b2c3d4e5f6a7"],
+    ["an identity stored as the key, with a third-party origin", { "chat-demo:api-key": "umjl3k2x9a1b2c3d4e5f6a7", "chat-demo:api-origin": "https://llm.corp.com/v1" }, "", "umjl3k2x9a1b2c3d4e5f6a7"],
+    ["a real key", { "chat-demo:api-key": "sk-proj-abc123" }, "sk-proj-abc123", /^u[0-9a-z]{22}$/],
+    ["a key shaped like an identity but made before 2020", { "chat-demo:api-key": "u00000000a1b2c3d4e5f6a7" }, "u00000000a1b2c3d4e5f6a7", /^u[0-9a-z]{22}$/],
+    ["the kept identity also stored as the key", { "chat-demo:device-identity": "ukeptid", "chat-demo:api-key": "ukeptid" }, "", "ukeptid"],
+    ["a kept identity and a real key", { "chat-demo:device-identity": "ukeptid", "chat-demo:api-key": "sk-1" }, "sk-1", "ukeptid"],
+  ])("%s", (_label, stored, key, identity) => {
+    expect(loadWith(stored).apiKey).toBe(key);
+    if (typeof identity === "string") expect(currentDeviceIdentity()).toBe(identity);
+    else expect(currentDeviceIdentity()).toMatch(identity);
+    expect(localStorage.getItem(DEVICE_IDENTITY_KEY)).toBe(currentDeviceIdentity());
   });
 });
 
@@ -296,7 +319,8 @@ describe("throwing storage", () => {
     });
     const settings = loadSettings();
     expect(settings.chatProtocol).toBe("openai");
-    expect(settings.apiKey).toMatch(/^u[0-9a-z]+$/);
+    expect(settings.apiKey).toBe("");
+    expect(currentDeviceIdentity()).toMatch(/^u[0-9a-z]+$/);
     expect(settings.dailyTokenLimit).toBe(100000);
   });
 });

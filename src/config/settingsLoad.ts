@@ -3,6 +3,7 @@
 
 import { readKey, writeKey } from "../platform/keyValueStorage.ts";
 import { makeDeviceIdentity } from "../platform/deviceId.ts";
+import { looksLikeDeviceIdentity, rememberDeviceIdentity } from "./requestKey.ts";
 import { isChineseBrowser } from "./browserLocale.ts";
 import {
   AVATAR_SIZE_DEFAULT,
@@ -172,13 +173,29 @@ export function locationShape(value: unknown): LocationRecord | null {
   return region === "CN" ? { region, province: text(raw.province), city: text(raw.city) } : { region, province: "", city: "" };
 }
 
-/** The stored key trimmed, or a new device identity written to storage at once. */
-export function loadApiKey(): string {
-  const stored = readKey(K.apiKey)?.trim() ?? "";
+/** Where the device identity is kept, apart from any key the user enters. */
+export const DEVICE_IDENTITY_KEY = "chat-demo:device-identity";
+
+/**
+ * This device's identity at the app's own service, made once and kept. Before it had its own key
+ * it was stored as the API key: such a stored key becomes the identity, so the account stays.
+ */
+export function loadDeviceIdentity(): string {
+  const stored = readKey(DEVICE_IDENTITY_KEY)?.trim() ?? "";
   if (stored !== "") return stored;
-  const identity = makeDeviceIdentity();
-  writeKey(K.apiKey, identity);
+  const legacy = readKey(K.apiKey)?.trim() ?? "";
+  const identity = looksLikeDeviceIdentity(legacy) ? legacy : makeDeviceIdentity();
+  writeKey(DEVICE_IDENTITY_KEY, identity);
   return identity;
+}
+
+/**
+ * The key the user entered, trimmed; blank when none. A stored key that is the device identity
+ * (kept there by earlier versions) is no key the user entered and loads as blank.
+ */
+export function loadApiKey(identity: string): string {
+  const stored = readKey(K.apiKey)?.trim() ?? "";
+  return stored === identity ? "" : stored;
 }
 
 function loadLocale(chineseBrowser: boolean): Locale {
@@ -194,8 +211,10 @@ export function loadApiOrigin(): string {
 /** Builds the whole record in field order; may write a new device identity. */
 export function loadSettings(): Settings {
   const chineseBrowser = isChineseBrowser();
+  const identity = loadDeviceIdentity();
+  rememberDeviceIdentity(identity);
   return {
-    apiKey: loadApiKey(),
+    apiKey: loadApiKey(identity),
     locale: loadLocale(chineseBrowser),
     location: loadLocation(chineseBrowser),
     themePreference: loadEnum(K.themePreference, ["light", "dark", "system"], "system"),

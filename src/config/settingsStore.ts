@@ -3,7 +3,7 @@
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
-import { listenToOtherTabsStorage, readKey, removeKey, writeJson, writeKey } from "../platform/keyValueStorage.ts";
+import { listenToOtherTabsStorage, removeKey, writeJson, writeKey } from "../platform/keyValueStorage.ts";
 import {
   DEFAULT_CHAT_PROTOCOL,
   DEFAULT_MODEL,
@@ -93,8 +93,6 @@ function sameValue(a: unknown, b: unknown): boolean {
  */
 export function reloadSettingsKeys(key: string | null): void {
   if (key !== null && !(Object.values(K) as string[]).includes(key)) return;
-  // An emptied key makes a new device identity at a start, not when another tab empties it.
-  if (key === K.apiKey && (readKey(K.apiKey) ?? "").trim() === "") return;
   const fresh = loadSettings();
   const current = getSettings();
   const patch: Partial<Settings> = {};

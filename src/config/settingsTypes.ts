@@ -38,6 +38,7 @@ export interface ImageGenChannelConfig {
 }
 
 export interface Settings {
+  /** The key the user entered for the main service; blank when none (the own service then gets the device identity). */
   apiKey: string;
   locale: Locale;
   location: LocationRecord | null;

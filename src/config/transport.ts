@@ -14,6 +14,8 @@ export const PROXY_TARGET_HEADER = "x-proxy-target";
 export const PROXY_MARKER_HEADER = "x-local-proxy";
 /** Tells the proxy that a remote service chose the target: public addresses only. */
 export const PROXY_SCOPE_HEADER = "x-proxy-scope";
+/** Marks a search for local servers; see the proxy. */
+export const PROXY_PROBE_HEADER = "x-proxy-probe";
 
 /**
  * The proxy's own answer when it could not connect to the target (its text names the system's
@@ -62,11 +64,13 @@ function proxyEndpoint(): string | undefined {
  * local server rarely allows other origins, and the browser would log every closed port), else
  * directly. Only for addresses the user asked to reach, such as a search for local servers.
  */
-export async function fetchOnThisMachine(url: string, init: RequestInit = {}): Promise<Response> {
+export async function fetchOnThisMachine(url: string, init: RequestInit = {}, options: { probe?: boolean } = {}): Promise<Response> {
   const proxy = proxyEndpoint();
   if (proxy === undefined) return fetch(url, init);
   const headers = new Headers(init.headers);
   headers.set(PROXY_TARGET_HEADER, url);
+  // A probe of a usual local port: the proxy answers "nothing there" with an empty 204, not an error.
+  if (options.probe) headers.set(PROXY_PROBE_HEADER, "1");
   return fetch(proxy, { ...init, headers });
 }
 

@@ -12,6 +12,7 @@ import {
   setApiOrigin,
   setAutoTitle,
   setChatProtocol,
+  setCustomHeaders,
   setImageGen,
   setImageGenChannel,
   setModel,
@@ -267,6 +268,24 @@ describe("running an image block", () => {
     channel({ baseUrl: "", apiKey: "" });
     await runImageBlock(sessionId, replyId, index);
     expect(imageRequests().map((request) => request.headers.authorization)).toEqual([undefined, "Bearer sk-main-key"]);
+  });
+
+  it("the main service's custom headers go only with an inherited base; a channel's own go with its own", async () => {
+    setCustomHeaders("X-Main-Team: main");
+    const { sessionId, replyId, reply } = await chatReply(TAGGED);
+    const { index } = imageBlock(reply);
+    channel({ baseUrl: `${standIn.url}/v1`, apiKey: "sk-image" });
+    await runImageBlock(sessionId, replyId, index);
+    channel({ baseUrl: `${standIn.url}/v1`, apiKey: "sk-image", customHeaders: "X-Image-Team: image" });
+    await runImageBlock(sessionId, replyId, index);
+    channel({ baseUrl: "", apiKey: "" });
+    await runImageBlock(sessionId, replyId, index);
+    expect(imageRequests().map((request) => [request.headers["x-main-team"], request.headers["x-image-team"]])).toEqual([
+      [undefined, undefined],
+      [undefined, "image"],
+      ["main", undefined],
+    ]);
+    setCustomHeaders("");
   });
 
   it("a missing image model is reported on the block", async () => {

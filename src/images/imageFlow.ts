@@ -2,7 +2,7 @@
 // card, the composer's image-only reply, and a generated image reused as the next reference.
 
 import { acceptComposerFile } from "../chat/composerFiles.ts";
-import { channelApiKey, effectiveOrigin } from "../config/endpoint.ts";
+import { channelApiKey, channelCustomHeaders, effectiveOrigin } from "../config/endpoint.ts";
 import { getSettings, setImageGen } from "../config/settingsStore.ts";
 import { ApiError, isApiError } from "../conversation/apiError.ts";
 import { readSessionFile } from "../conversation/attachments/sessionFiles.ts";
@@ -101,7 +101,7 @@ export async function generateImage(
     ...(sent !== "" ? { size: sent } : {}),
     protocol: channel.protocol,
     preferResponses: settings.chatProtocol === "responses",
-    customHeadersRaw: trimmed(channel.customHeaders) || (typeof settings.customHeaders === "string" ? settings.customHeaders : ""),
+    customHeadersRaw: channelCustomHeaders(channel, settings.customHeaders),
     referenceImages: references,
     signal,
   });

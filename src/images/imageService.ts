@@ -3,7 +3,8 @@
 // "auto" picks one by the caller's hint and the model, and tries the other once when the first
 // says it does not support the request.
 
-import { buildEndpointUrl } from "../config/endpoint.ts";
+import { buildEndpointUrl, effectiveOrigin } from "../config/endpoint.ts";
+import { keyForRequest } from "../config/requestKey.ts";
 import { fetchServiceChosenUrl, fetchWithProxyFallback } from "../config/transport.ts";
 import { ApiError } from "../conversation/apiError.ts";
 import { abortedError, buildRequestHeaders, httpError, messageFromErrorBody, redactSecret } from "../conversation/adapters/http.ts";
@@ -210,7 +211,7 @@ async function readResponsesAnswer(response: Response, request: ImageRequest): P
 // Sending
 
 function headersFor(request: ImageRequest, json: boolean): Record<string, string> {
-  const headers = buildRequestHeaders(request.apiKey, request.customHeadersRaw);
+  const headers = buildRequestHeaders(request.baseUrl || effectiveOrigin(), request.apiKey, request.customHeadersRaw);
   for (const name of Object.keys(headers)) {
     const lower = name.toLowerCase();
     if (lower === "accept") delete headers[name];
@@ -300,7 +301,9 @@ function send(form: ImageWireForm, request: ImageRequest): Promise<ImageResult> 
   return form === "responses" ? viaResponsesApi(request) : viaImagesApi(request);
 }
 
-export async function requestImage(request: ImageRequest): Promise<ImageResult> {
+export async function requestImage(configured: ImageRequest): Promise<ImageResult> {
+  // The key this address may have; errors are redacted with it too.
+  const request = { ...configured, apiKey: keyForRequest(configured.baseUrl || effectiveOrigin(), configured.apiKey) };
   const first = chooseWireForm(request.protocol, request.preferResponses, request.model);
   try {
     return await send(first, request);

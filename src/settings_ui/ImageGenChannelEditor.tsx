@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { channelApiKey } from "../config/endpoint.ts";
+import { channelApiKey, channelCustomHeaders } from "../config/endpoint.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import type { ImageGenChannelConfig, ImageGenProtocol } from "../config/settingsStore.ts";
 import { Select } from "../ui/Select.tsx";
@@ -83,7 +83,7 @@ export function ImageGenChannelEditor({
                 value={channel.model}
                 baseUrl={orFallback(channel.baseUrl, fallbackBaseUrl)}
                 apiKey={channelApiKey(channel, fallbackApiKey)}
-                customHeaders={orFallback(channel.customHeaders, fallbackCustomHeaders)}
+                customHeaders={channelCustomHeaders(channel, fallbackCustomHeaders)}
                 placeholder="gpt-image-1 / dall-e-3 / flux"
                 onChange={(model) => update({ model })}
               />

@@ -55,6 +55,51 @@ describe("choosing the local protocol", () => {
   });
 });
 
+describe("the base URL hint and the default model follow the protocol", () => {
+  it.each([
+    ["keltra", "Leave empty to use default (https://api.keltra.example)", "https://api.keltra.example"],
+    ["openai", "The service's base URL, e.g. https://api.openai.com/v1", "https://api.openai.com/v1"],
+    ["responses", "The service's base URL, e.g. https://api.openai.com/v1", "https://api.openai.com/v1"],
+    ["local", "The address of the server on this computer; the buttons below fill it in", "http://127.0.0.1:11434/v1"],
+  ])("%s", (protocol, description, placeholder) => {
+    renderPage();
+    chooseProtocol(protocol);
+    expect(screen.getByText(description)).toBeInTheDocument();
+    expect(screen.getByLabelText("API Base URL")).toHaveAttribute("placeholder", placeholder);
+  });
+
+  it("a model left at the default provider's leaves with a third-party address and comes back without one", () => {
+    renderPage();
+    chooseProtocol("openai");
+    expect(getSettings().model).toBe(DEFAULT_MODEL);
+    fireEvent.change(screen.getByLabelText("API Base URL"), { target: { value: "https://llm.corp.com/v1" } });
+    expect(getSettings().model).toBe("");
+    expect(screen.queryByRole("button", { name: "Restore default" })).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Restore default" }));
+    expect(getSettings()).toMatchObject({ apiOrigin: "", model: DEFAULT_MODEL });
+  });
+
+  it("a model the user chose stays through protocol and address changes", () => {
+    act(() => setModel("gpt-4.1"));
+    renderPage();
+    chooseProtocol("responses");
+    fireEvent.change(screen.getByLabelText("API Base URL"), { target: { value: "https://llm.corp.com/v1" } });
+    chooseProtocol("keltra");
+    expect(getSettings().model).toBe("gpt-4.1");
+  });
+
+  it("the native protocol brings its model back to a field emptied by a third-party address", () => {
+    act(() => {
+      setChatProtocol("openai");
+      setApiOrigin("https://llm.corp.com/v1");
+      setModel("");
+    });
+    renderPage();
+    chooseProtocol("keltra");
+    expect(getSettings().model).toBe(DEFAULT_MODEL);
+  });
+});
+
 describe("restore default links", () => {
   it("show only while the value differs, and restore it", () => {
     renderPage();

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { DEFAULT_MODEL, DEFAULT_SYSTEM_PROMPT, DEFAULT_VOICE_SYSTEM_PROMPT } from "../config/defaults.ts";
+import { DEFAULT_SYSTEM_PROMPT, DEFAULT_VOICE_SYSTEM_PROMPT } from "../config/defaults.ts";
 import { effectiveOrigin } from "../config/endpoint.ts";
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
 import {
@@ -39,8 +39,9 @@ import { ApiKeyConfirmButton } from "./ApiKeyConfirmButton.tsx";
 import { ApiKeyEditor } from "./ApiKeyEditor.tsx";
 import { ChannelEditor } from "./ChannelEditor.tsx";
 import { ImageGenChannelEditor } from "./ImageGenChannelEditor.tsx";
-import { DEFAULT_LOCAL_ENDPOINT, LOCAL_ENDPOINT_PRESETS } from "./localEndpointPresets.ts";
-import { chooseChatProtocol } from "./modelSettingsActions.ts";
+import { LOCAL_ENDPOINT_PRESETS } from "./localEndpointPresets.ts";
+import { changeApiOrigin, chooseChatProtocol, defaultModelFor } from "./modelSettingsActions.ts";
+import { originHint } from "./originHint.ts";
 import { ModelPicker } from "./ModelPicker.tsx";
 import { ParamNumberInput } from "./ParamNumberInput.tsx";
 import { SettingToggleRow } from "./SettingToggleRow.tsx";
@@ -88,6 +89,8 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
   const base = s.apiOrigin.trim() || effectiveOrigin();
   const key = s.apiKey || "";
   const local = s.chatProtocol === "local";
+  const hint = originHint(s.chatProtocol);
+  const defaultModel = defaultModelFor(s);
   const searches = useRequestedFocus();
 
   return (
@@ -116,8 +119,8 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
 
         <Block
           title={t("modelSettingsApiOriginLabel")}
-          description={t("modelSettingsApiOriginDesc")}
-          onRestore={s.apiOrigin !== "" ? () => setApiOrigin("") : null}
+          description={t(hint.desc, hint.params)}
+          onRestore={s.apiOrigin !== "" ? () => changeApiOrigin("") : null}
           htmlFor="msp-api-origin"
         >
           <input
@@ -126,9 +129,9 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
             type="url"
             spellCheck={false}
             autoComplete="off"
-            placeholder={local ? DEFAULT_LOCAL_ENDPOINT : t("modelSettingsApiOriginPlaceholder")}
+            placeholder={hint.placeholderIsKey ? t(hint.placeholder as TextKey) : hint.placeholder}
             value={s.apiOrigin}
-            onChange={(event) => setApiOrigin(event.target.value)}
+            onChange={(event) => changeApiOrigin(event.target.value)}
           />
           {local && (
             <div className="msp-presets">
@@ -148,7 +151,7 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
         <Block
           title={t("modelSettingsModelLabel")}
           description={t("modelSettingsModelDesc")}
-          onRestore={s.model !== DEFAULT_MODEL ? () => setModel(DEFAULT_MODEL) : null}
+          onRestore={defaultModel !== "" && s.model !== defaultModel ? () => setModel(defaultModel) : null}
           htmlFor="msp-model"
         >
           <ModelPicker

@@ -43,7 +43,8 @@ function probesInUse(): readonly LocalProbe[] {
   const injected = window.__mirvaneLocalProbes;
   if (!Array.isArray(injected)) return LOCAL_PROBES;
   return injected.filter(
-    (probe) => typeof probe?.name === "string" && Number.isInteger(probe.port) && probe.port > 0 && probe.port < 65536,
+    (probe) =>
+      typeof probe?.name === "string" && Number.isInteger(probe.port) && probe.port > 0 && probe.port < 65536,
   );
 }
 
@@ -51,14 +52,27 @@ function ownerOf(body: unknown): string {
   if (typeof body !== "object" || body === null) return "";
   const data = (body as { data?: unknown }).data;
   const first: unknown = Array.isArray(data) ? data[0] : undefined;
-  const owner = typeof first === "object" && first !== null ? (first as { owned_by?: unknown }).owned_by : undefined;
+  const owner =
+    typeof first === "object" && first !== null ? (first as { owned_by?: unknown }).owned_by : undefined;
   return typeof owner === "string" ? owner.toLowerCase() : "";
 }
 
-async function listAt(url: string, signal: AbortSignal): Promise<{ models: string[]; owner: string } | undefined> {
+const USUAL_PORTS: ReadonlySet<number> = new Set(LOCAL_PROBES.map((probe) => probe.port));
+
+async function listAt(
+  url: string,
+  port: number,
+  signal: AbortSignal,
+): Promise<{ models: string[]; owner: string } | undefined> {
   try {
-    const response = await fetchOnThisMachine(url, { method: "GET", headers: { Accept: "application/json" }, signal });
-    if (!response.ok) {
+    // Only the usual ports are probes to the proxy; a port named elsewhere (tests) is asked plainly.
+    const response = await fetchOnThisMachine(
+      url,
+      { method: "GET", headers: { Accept: "application/json" }, signal },
+      { probe: USUAL_PORTS.has(port) },
+    );
+    // 204: the proxy found nothing listening there.
+    if (!response.ok || response.status === 204) {
       await response.body?.cancel().catch(() => {});
       return undefined;
     }
@@ -73,9 +87,14 @@ async function listAt(url: string, signal: AbortSignal): Promise<{ models: strin
 }
 
 /** Asks one port for its models: the OpenAI-style list first, then Ollama's own. */
-export async function probeLocalServer(probe: LocalProbe, signal: AbortSignal): Promise<LocalServer | undefined> {
+export async function probeLocalServer(
+  probe: LocalProbe,
+  signal: AbortSignal,
+): Promise<LocalServer | undefined> {
   const root = `http://127.0.0.1:${probe.port}`;
-  const found = (await listAt(`${root}/v1/models`, signal)) ?? (await listAt(`${root}/api/tags`, signal));
+  const found =
+    (await listAt(`${root}/v1/models`, probe.port, signal)) ??
+    (await listAt(`${root}/api/tags`, probe.port, signal));
   if (!found) return undefined;
   let name = probe.name;
   if (probe.port === 8080 && found.owner === "llamacpp") name = "llama.cpp";

@@ -80,6 +80,6 @@ describe("request headers", () => {
     ],
     ["an unusable header name is skipped", "", "Bad Name: v\nX-Ok: 1", { Accept: "application/json", "X-Ok": "1" }],
   ])("%s", (_name, key, custom, expected) => {
-    expect(modelListHeaders(key, custom)).toEqual(expected);
+    expect(modelListHeaders("https://llm.corp.com/v1/models", key, custom)).toEqual(expected);
   });
 });

@@ -7,6 +7,7 @@ import {
   parseCustomHeaders,
   stripVersionSegment,
 } from "../config/endpoint.ts";
+import { authorizationFor, keyForRequest } from "../config/requestKey.ts";
 import { fetchWithProxyFallback } from "../config/transport.ts";
 import { redactSecret } from "../conversation/adapters/http.ts";
 
@@ -57,8 +58,11 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-/** Custom headers first, then the key's Bearer value, which wins over any custom Authorization. */
-export function modelListHeaders(apiKey: string, customHeaders = ""): Record<string, string> {
+/**
+ * Custom headers first, then the Bearer value of the key `url` may have (requestKey.ts), which wins
+ * over any custom Authorization.
+ */
+export function modelListHeaders(url: string, apiKey: string, customHeaders = ""): Record<string, string> {
   const headers: Record<string, string> = { Accept: "application/json" };
   const custom = parseCustomHeaders(customHeaders);
   for (const name of Object.keys(custom)) {
@@ -66,8 +70,8 @@ export function modelListHeaders(apiKey: string, customHeaders = ""): Record<str
     // fetch refuses the whole request over one unusable header; skip it instead.
     if (HEADER_NAME.test(name) && HEADER_VALUE.test(value)) setHeader(headers, name, value);
   }
-  const key = typeof apiKey === "string" ? apiKey.trim() : "";
-  if (key !== "") setHeader(headers, "Authorization", `Bearer ${key}`);
+  const authorization = authorizationFor(url, typeof apiKey === "string" ? apiKey : "");
+  if (authorization !== undefined) setHeader(headers, "Authorization", authorization);
   return headers;
 }
 
@@ -142,10 +146,13 @@ export async function fetchModelList(
   signal?: AbortSignal,
   customHeaders = "",
 ): Promise<string[]> {
-  const headers = modelListHeaders(apiKey, customHeaders);
+  const candidates = modelListCandidates(baseUrl);
+  // Every candidate is on the base's origin, so one key rule serves them all.
+  const key = keyForRequest(candidates[0] ?? baseUrl, apiKey);
+  const headers = modelListHeaders(candidates[0] ?? baseUrl, key, customHeaders);
   const statuses: number[] = [];
   let last: Error | undefined;
-  for (const url of modelListCandidates(baseUrl)) {
+  for (const url of candidates) {
     try {
       const response = await fetchWithProxyFallback(url, { method: "GET", headers, signal });
       if (!response.ok) {
@@ -161,5 +168,5 @@ export async function fetchModelList(
       last = asError(failure);
     }
   }
-  throw new ModelListError(redactSecret(last?.message ?? "Failed to fetch models", apiKey), statuses);
+  throw new ModelListError(redactSecret(last?.message ?? "Failed to fetch models", key), statuses);
 }

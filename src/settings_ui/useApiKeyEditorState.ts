@@ -2,6 +2,7 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getSettings, setApiKey, useSettings } from "../config/settingsStore.ts";
+import { shownApiKey } from "../config/providerReadiness.ts";
 import { keyCheckErrorText, verifyApiKey } from "./apiKeyVerify.ts";
 
 export interface ApiKeyFormState {
@@ -22,7 +23,7 @@ export interface ApiKeyEditorState {
 }
 
 export function useApiKeyEditorState(): ApiKeyEditorState {
-  const apiKey = useSettings((s) => s.apiKey);
+  const apiKey = useSettings(shownApiKey);
   const [editing, setEditingState] = useState(false);
   const [value, setValue] = useState("");
   const [verifying, setVerifying] = useState(false);

@@ -10,6 +10,7 @@ import {
   gatedAnswer,
   scriptAccountLoad,
 } from "../../tests/stand-in/account.ts";
+import { currentDeviceIdentity, rememberDeviceIdentity } from "../config/requestKey.ts";
 import { setApiKey, setApiOrigin } from "../config/settingsStore.ts";
 import { addToastSink, type ToastMessage } from "../ui/toast.ts";
 import { setAccountServiceOriginForTests } from "./accountClient.ts";
@@ -21,6 +22,7 @@ let standIn: StandIn;
 let toasts: ToastMessage[];
 let removeSink: () => void;
 
+const identity = currentDeviceIdentity();
 beforeAll(async () => {
   standIn = await startStandIn();
   setAccountServiceOriginForTests(standIn.url);
@@ -34,6 +36,7 @@ beforeEach(() => {
   resetAccountDataForTests();
   AccountDialogStore.setState({ open: false, view: "quota" });
   setApiKey("dev-1234");
+  rememberDeviceIdentity(identity);
   toasts = [];
   removeSink = addToastSink((message) => toasts.push(message));
 });
@@ -186,8 +189,20 @@ describe("account view", () => {
     await loaded();
   });
 
+  it("without an entered key the device identity is the account id", async () => {
+    setApiKey("");
+    rememberDeviceIdentity("umjl3k2x9a1b2c3d4e5f6a7");
+    scriptAccountLoad(standIn);
+    render(<AccountDialog />);
+    act(() => openAccountDialog("account"));
+    expect(screen.getByTestId("account-identity")).toHaveTextContent("*".repeat(23));
+    await loaded();
+    expect(standIn.requestsTo(USAGE_PATH)[0]?.query.get("uid")).toBe("umjl3k2x9a1b2c3d4e5f6a7");
+  });
+
   it("shows 未生成 for an empty identity and loads with an empty uid", async () => {
     setApiKey("");
+    rememberDeviceIdentity("");
     scriptAccountLoad(standIn);
     render(<AccountDialog />);
     act(() => openAccountDialog("account"));

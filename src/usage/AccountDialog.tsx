@@ -11,6 +11,7 @@ import { Button } from "../ui/Button.tsx";
 import { IconButton } from "../ui/IconButton.tsx";
 import { CloseIcon } from "../ui/icons.tsx";
 import { Modal } from "../ui/Modal.tsx";
+import { accountServiceOrigin, keyForRequest } from "../config/requestKey.ts";
 import { chatUsesOwnService, type AccountAnswer, type UsageAnswer, type UsageStat } from "./accountClient.ts";
 import { orderTopUp, setUsagePeriod, startAccountLoad, useAccountData } from "./accountData.ts";
 import { closeAccountDialog, useAccountDialog } from "./accountDialogStore.ts";
@@ -178,7 +179,8 @@ function OtherServiceNotice() {
 export function AccountDialog() {
   const open = useAccountDialog((s) => s.open);
   const view = useAccountDialog((s) => s.view);
-  const apiKey = useSettings((s) => s.apiKey);
+  // The account id is the key the own service gets: the entered key, else the device identity.
+  const apiKey = useSettings((s) => keyForRequest(accountServiceOrigin(), s.apiKey));
   const ownService = useSettings((s) => chatUsesOwnService(s.apiOrigin));
 
   useEffect(() => {

@@ -3,8 +3,7 @@
 // straight to the account service with the platform's fetch; the local forwarding proxy serves
 // model services only.
 
-import { ACCOUNT_SERVICE_ORIGIN, DEFAULT_SERVICE_ORIGIN } from "../config/buildSettings.ts";
-import { normalizeBaseUrl } from "../config/endpoint.ts";
+import { accountServiceOrigin, chatUsesOwnService, setAccountOriginOverride } from "../config/requestKey.ts";
 
 export interface UsageStat {
   in: number;
@@ -51,34 +50,16 @@ export interface AccountRequestOptions {
   signal?: AbortSignal;
 }
 
-let originOverride: string | undefined;
-
 /** Points the client at another service (tests run a stand-in); undefined restores the build setting. */
 export function setAccountServiceOriginForTests(origin: string | undefined): void {
-  originOverride = origin;
+  setAccountOriginOverride(origin);
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Whether the chat goes to the app's own service (the apiOrigin setting, blank meaning the default
- * service). Only then is the key the account id the account service knows; a key for another
- * provider must not be sent to it.
- */
-export function chatUsesOwnService(apiOrigin: string): boolean {
-  const chat = originOf(normalizeBaseUrl(apiOrigin) || DEFAULT_SERVICE_ORIGIN);
-  if (chat === undefined) return false;
-  return [DEFAULT_SERVICE_ORIGIN, originOverride ?? ACCOUNT_SERVICE_ORIGIN].some((own) => originOf(own) === chat);
-}
+/** Only while the chat goes to the app's own service is the key the account id the service knows. */
+export { chatUsesOwnService };
 
 function serviceUrl(path: string): string {
-  return `${originOverride ?? ACCOUNT_SERVICE_ORIGIN}${path}`;
+  return `${accountServiceOrigin()}${path}`;
 }
 
 /**

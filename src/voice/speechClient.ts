@@ -5,6 +5,7 @@
 // PCM is read from its content type, so a provider that only offers encoded audio still plays.
 
 import { buildEndpointUrl, channelApiKey, effectiveOrigin } from "../config/endpoint.ts";
+import { keyForRequest } from "../config/requestKey.ts";
 import type { TtsChannelConfig } from "../config/settingsStore.ts";
 import { fetchWithProxyFallback } from "../config/transport.ts";
 import { ApiError } from "../conversation/apiError.ts";
@@ -45,15 +46,17 @@ interface SpeechTarget {
 
 function targetOf(apiKey: string, text: string, voice: string, channel?: TtsChannelConfig): SpeechTarget {
   if (!channel) {
+    const url = buildEndpointUrl(effectiveOrigin(), SPEECH_PATH);
     return {
-      url: buildEndpointUrl(effectiveOrigin(), SPEECH_PATH),
-      apiKey,
+      url,
+      apiKey: keyForRequest(url, apiKey),
       body: { input: text, voice, response_format: "pcm", sample_rate: PCM_SAMPLE_RATE },
     };
   }
+  const url = buildEndpointUrl(trimmed(channel.baseUrl) || effectiveOrigin(), SPEECH_PATH);
   return {
-    url: buildEndpointUrl(trimmed(channel.baseUrl) || effectiveOrigin(), SPEECH_PATH),
-    apiKey: channelApiKey(channel, apiKey),
+    url,
+    apiKey: keyForRequest(url, channelApiKey(channel, apiKey)),
     body: {
       model: trimmed(channel.model) || DEFAULT_CUSTOM_TTS_MODEL,
       input: text,

@@ -4,6 +4,7 @@
 // model (falling back to the main origin and key, and "whisper-1"). The answer is {text} or text.
 
 import { buildEndpointUrl, channelApiKey, effectiveOrigin } from "../config/endpoint.ts";
+import { keyForRequest } from "../config/requestKey.ts";
 import type { ChannelConfig } from "../config/settingsStore.ts";
 import { fetchWithProxyFallback } from "../config/transport.ts";
 import { ApiError } from "../conversation/apiError.ts";
@@ -43,7 +44,8 @@ export async function transcribeSpeech(
 ): Promise<string> {
   if (signal.aborted) throw abortedError(signal.reason);
   const base = channel ? trimmed(channel.baseUrl) || effectiveOrigin() : effectiveOrigin();
-  const key = channel ? channelApiKey(channel, apiKey) : trimmed(apiKey);
+  const url = buildEndpointUrl(base, TRANSCRIPTION_PATH);
+  const key = keyForRequest(url, channel ? channelApiKey(channel, apiKey) : trimmed(apiKey));
   const form = new FormData();
   form.append("file", audio, audio.name || "speech.wav");
   if (channel) form.append("model", trimmed(channel.model) || DEFAULT_CUSTOM_ASR_MODEL);
@@ -52,7 +54,7 @@ export async function transcribeSpeech(
   if (key !== "") headers.Authorization = `Bearer ${key}`;
   let response: Response;
   try {
-    response = await fetchWithProxyFallback(buildEndpointUrl(base, TRANSCRIPTION_PATH), {
+    response = await fetchWithProxyFallback(url, {
       method: "POST",
       headers,
       body: form,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
 
@@ -69,6 +69,8 @@ describe("first run", () => {
     expect(await storedKey(page, "chat-protocol")).toBe("openai");
 
     await page.keyboard.type(`${provider.url}/v1`);
+    // The composer that appears behind the dialog once the address reads as one leaves the field its focus.
+    expect(await storedKey(page, "api-origin")).toBe(`${provider.url}/v1`);
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "hidden" });
@@ -208,5 +210,70 @@ describe("fields a provider refuses", () => {
     expect(chats[3]?.body).not.toHaveProperty("reasoning_effort");
     const seen = await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
     expect(seen.filter((text) => text === notice)).toHaveLength(1);
+  });
+});
+
+describe("the device identity", () => {
+  it("never reaches a third-party server chosen on the connect card, and the key field stays empty", async () => {
+    const page = await freshPage([]);
+    const identity = await storedKey(page, "device-identity");
+    expect(identity).toMatch(/^u[0-9a-z]{22}$/);
+    await page.getByTestId("connect-model-card").getByRole("button", { name: /OpenAI-compatible service/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    const keyField = dialog.getByLabel("Enter API Key");
+    await expectOnTop(keyField);
+    expect(await keyField.inputValue()).toBe("");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("msp-api-origin");
+    await page.keyboard.type(`${provider.url}/v1`);
+    expect(await storedKey(page, "api-origin")).toBe(`${provider.url}/v1`);
+    // The default provider's model is no model of this server: the field is empty for the user's choice.
+    expect(await dialog.locator("#msp-model").inputValue()).toBe("");
+    await dialog.locator("#msp-model").fill("stand-in-chat");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+
+    provider.script({ reply: { text: "Third-party hello." } });
+    const input = page.getByRole("textbox", { name: "Enter a message" });
+    await input.fill("Hi");
+    await input.press("Enter");
+    await expectOnTop(page.locator(".reply").getByText("Third-party hello."));
+    await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+
+    expect(provider.requestsTo("/chat/completions").length).toBeGreaterThan(0);
+    for (const request of provider.requests) {
+      expect(request.headers.authorization, request.path).toBeUndefined();
+      expect(JSON.stringify([request.path, request.headers, request.body]), request.path).not.toContain(identity);
+    }
+    await page.keyboard.press("Control+Comma");
+    await dialog.getByRole("button", { name: "Models & API", exact: true }).click();
+    await expectOnTop(keyField);
+    expect(await keyField.inputValue()).toBe("");
+  });
+});
+
+describe("the search for local servers", () => {
+  it("finds nothing quietly in a fresh profile: no console errors from the usual ports", async () => {
+    const page = await app.newPage({ locale: "en-US" });
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    let asked = 0;
+    let settled = 0;
+    const isProbe = (headers: Record<string, string>) => /\/(v1\/models|api\/tags)$/.test(headers["x-proxy-target"] ?? "");
+    page.on("request", (request) => {
+      if (isProbe(request.headers())) asked += 1;
+    });
+    const ended = (request: Request) => {
+      if (isProbe(request.headers())) settled += 1;
+    };
+    page.on("requestfinished", ended);
+    page.on("requestfailed", ended);
+    await page.goto(app.url);
+    await page.getByTestId("connect-model-card").waitFor();
+    // Every usual port is asked (twice where the first list is missing), and every probe ends.
+    await expect.poll(() => asked >= 5 && settled === asked, { timeout: 10_000 }).toBe(true);
+    expect(errors).toEqual([]);
   });
 });

@@ -42,6 +42,7 @@ describe("messageFromErrorBody", () => {
 describe("buildRequestHeaders", () => {
   it("puts custom headers after the defaults and the key last, dropping unusable lines", () => {
     const headers = buildRequestHeaders(
+      "https://llm.corp.com/v1/chat/completions",
       " k-1 ",
       '{"Accept": "application/json", "X-A": 1, "Authorization": "Basic x", "Bad Name": "v"}',
     );
@@ -54,7 +55,7 @@ describe("buildRequestHeaders", () => {
   });
 
   it("drops a header value with a line break", () => {
-    expect(buildRequestHeaders("", '{"X-Evil": "a\\r\\nHost: b"}')["X-Evil"]).toBeUndefined();
+    expect(buildRequestHeaders("https://llm.corp.com/v1", "", '{"X-Evil": "a\\r\\nHost: b"}')["X-Evil"]).toBeUndefined();
   });
 });
 

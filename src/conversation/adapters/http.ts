@@ -2,6 +2,7 @@
 // failures into ApiErrors that carry the server's own words, and reading the answer.
 
 import { parseCustomHeaders } from "../../config/endpoint.ts";
+import { authorizationFor } from "../../config/requestKey.ts";
 import { fetchWithProxyFallback, isProxyConnectFailure } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";
 import type { StreamEvent } from "../records.ts";
@@ -14,10 +15,12 @@ const MAX_MESSAGE_CHARS = 1000;
 
 /**
  * Content type and accept first, then the user's custom headers (which may replace them), then
- * "Authorization: Bearer <key>" when there is a key, so a custom header of that name loses.
- * Unusable custom header lines are skipped rather than failing the request.
+ * "Authorization: Bearer <key>" when `url` may have a key, so a custom header of that name loses.
+ * `apiKey` and `customHeaders` are the ones configured for `url`'s service; which key actually goes
+ * to `url` is the one rule of requestKey.ts. Unusable custom header lines are skipped rather than
+ * failing the request.
  */
-export function buildRequestHeaders(apiKey: string, customHeaders = ""): Record<string, string> {
+export function buildRequestHeaders(url: string, apiKey: string, customHeaders = ""): Record<string, string> {
   const headers: Record<string, string> = {
     "Content-Type": "application/json",
     Accept: "text/event-stream",
@@ -28,8 +31,8 @@ export function buildRequestHeaders(apiKey: string, customHeaders = ""): Record<
     if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) continue;
     setHeader(headers, name, value);
   }
-  const key = apiKey.trim();
-  if (key !== "") setHeader(headers, "Authorization", `Bearer ${key}`);
+  const authorization = authorizationFor(url, apiKey);
+  if (authorization !== undefined) setHeader(headers, "Authorization", authorization);
   return headers;
 }
 

@@ -14,7 +14,7 @@ const BASE = "http://127.0.0.1:9/v1";
 const channel = { baseUrl: BASE, apiKey: KEY, model: "m" };
 
 const requests: [string, () => Promise<unknown>][] = [
-  ["a chat request", () => postJson(`${BASE}/chat/completions`, buildRequestHeaders(KEY), {}, new AbortController().signal, KEY)],
+  ["a chat request", () => postJson(`${BASE}/chat/completions`, buildRequestHeaders(`${BASE}/chat/completions`, KEY), {}, new AbortController().signal, KEY)],
   [
     "an image request",
     () =>

@@ -3,6 +3,7 @@
 // services and local servers alike accept the request.
 
 import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { keyForRequest } from "../../config/requestKey.ts";
 import { ApiError } from "../apiError.ts";
 import type { Citation, InlineImages, InlineTexts, NativeRequestBody, StreamEvent } from "../records.ts";
 import { parseJsonObject } from "../stream/sse.ts";
@@ -161,7 +162,7 @@ export class ChatCompletionsTranslator {
 
 export async function* streamChatCompletions(
   baseUrl: string,
-  apiKey: string,
+  configuredKey: string,
   body: NativeRequestBody,
   signal: AbortSignal,
   inlineImages: InlineImages,
@@ -171,8 +172,10 @@ export async function* streamChatCompletions(
   repairs?: readonly WireRepair[],
 ): AsyncGenerator<StreamEvent> {
   const url = buildEndpointUrl(baseUrl, CHAT_COMPLETIONS_PATH);
+  // The key this address may have; errors are redacted with it too.
+  const apiKey = keyForRequest(url, configuredKey);
   const wire = applyWireRepairs(toChatCompletionsRequest(body, inlineImages, inlineTexts, thinkingEffort), repairs);
-  const response = await postJson(url, buildRequestHeaders(apiKey, customHeaders), wire, signal, apiKey);
+  const response = await postJson(url, buildRequestHeaders(url, apiKey, customHeaders), wire, signal, apiKey);
   const translator = new ChatCompletionsTranslator();
   yield* readAnswer(response, signal, apiKey, {
     whole: (answer) => [...translator.chunk(answer), ...translator.end()],

@@ -6,6 +6,7 @@
 // link reading are understood here and only here.
 
 import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
+import { keyForRequest } from "../../config/requestKey.ts";
 import { ApiError } from "../apiError.ts";
 import type { NativeRequestBody, StreamEvent } from "../records.ts";
 import { parseJsonObject } from "../stream/sse.ts";
@@ -50,14 +51,16 @@ function eventsOfWholeMessage(message: Record<string, unknown>): StreamEvent[] {
 }
 
 export async function* streamNative(
-  apiKey: string,
+  configuredKey: string,
   body: NativeRequestBody,
   signal: AbortSignal,
 ): AsyncGenerator<StreamEvent> {
   const url = buildEndpointUrl(effectiveOrigin(), NATIVE_MESSAGES_PATH);
+  // The key this address may have; errors are redacted with it too.
+  const apiKey = keyForRequest(url, configuredKey);
   const response = await postJson(
     url,
-    buildRequestHeaders(apiKey),
+    buildRequestHeaders(url, apiKey),
     { ...body, stream: true },
     signal,
     apiKey,

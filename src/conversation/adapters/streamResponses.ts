@@ -2,6 +2,7 @@
 // reasoning summaries come back as thinking, web-search calls as search activity with results.
 
 import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { keyForRequest } from "../../config/requestKey.ts";
 import { ApiError } from "../apiError.ts";
 import type {
   Citation,
@@ -240,7 +241,7 @@ export class ResponsesTranslator {
 
 export async function* streamResponses(
   baseUrl: string,
-  apiKey: string,
+  configuredKey: string,
   body: NativeRequestBody,
   signal: AbortSignal,
   inlineImages: InlineImages,
@@ -250,8 +251,10 @@ export async function* streamResponses(
   repairs?: readonly WireRepair[],
 ): AsyncGenerator<StreamEvent> {
   const url = buildEndpointUrl(baseUrl, RESPONSES_PATH);
+  // The key this address may have; errors are redacted with it too.
+  const apiKey = keyForRequest(url, configuredKey);
   const wire = applyWireRepairs(toResponsesRequest(body, inlineImages, inlineTexts, thinkingEffort), repairs);
-  const response = await postJson(url, buildRequestHeaders(apiKey, customHeaders), wire, signal, apiKey);
+  const response = await postJson(url, buildRequestHeaders(url, apiKey, customHeaders), wire, signal, apiKey);
   const translator = new ResponsesTranslator();
   yield* readAnswer(response, signal, apiKey, {
     whole: (answer) => translator.whole(answer),

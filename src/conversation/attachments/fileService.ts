@@ -1,16 +1,22 @@
 // The default provider's file service. Endpoint: POST "<origin>/v1/files" on the origin the
 // endpoint layer remembers ("/v1" left out when the origin already ends in a version segment),
-// "Authorization: Bearer <trimmed key>", a multipart form with the bytes in "file" and a
+// "Authorization: Bearer <trimmed key>" (the key that address may have), a multipart form with the bytes in "file" and a
 // "purpose" of "image" or "file". The answer is JSON carrying the new file's `id`. Requests
 // that reference an id the service no longer has are answered "file not found".
 
 import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
+import { keyForRequest } from "../../config/requestKey.ts";
 import { fetchWithProxyFallback } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";
 import { abortedError, httpError, redactSecret } from "../adapters/http.ts";
 import { errorCategory, isRetryableUploadError } from "../stream/errorClassifiers.ts";
 import type { TextKeyMessage } from "../records.ts";
-import { markUploadDone, markUploadFailed, markUploadStarted, removeUploadTask } from "../store/uploadTaskStore.ts";
+import {
+  markUploadDone,
+  markUploadFailed,
+  markUploadStarted,
+  removeUploadTask,
+} from "../store/uploadTaskStore.ts";
 
 export const FILES_PATH = "/files";
 
@@ -18,6 +24,7 @@ export interface UploadedFile {
   id: string;
 }
 
+/** `apiKey` is the one the file service's address may have (requestKey.ts). */
 function uploadHeaders(apiKey: string): Record<string, string> {
   // No Content-Type for a form: the platform writes the multipart boundary itself.
   const headers: Record<string, string> = { Accept: "application/json" };
@@ -49,7 +56,11 @@ function quoted(value: string): string {
  * The multipart body written out by hand, for bytes the platform cannot stream into a form
  * (old web views without Blob streams). The file is read into memory once.
  */
-async function manualForm(bytes: Blob, name: string, purpose: string): Promise<{ body: Uint8Array; type: string }> {
+async function manualForm(
+  bytes: Blob,
+  name: string,
+  purpose: string,
+): Promise<{ body: Uint8Array; type: string }> {
   const boundary = `----mirvane${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   const encoder = new TextEncoder();
   const head = encoder.encode(
@@ -66,8 +77,16 @@ async function manualForm(bytes: Blob, name: string, purpose: string): Promise<{
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function postFile(apiKey: string, bytes: Blob, name: string, purpose: string, signal?: AbortSignal): Promise<UploadedFile> {
+async function postFile(
+  configuredKey: string,
+  bytes: Blob,
+  name: string,
+  purpose: string,
+  signal?: AbortSignal,
+): Promise<UploadedFile> {
   if (signal?.aborted) throw abortedError(signal.reason);
+  const url = buildEndpointUrl(effectiveOrigin(), FILES_PATH);
+  const apiKey = keyForRequest(url, configuredKey);
   const headers = uploadHeaders(apiKey);
   let body: BodyInit;
   if (typeof (bytes as { stream?: unknown }).stream === "function") {
@@ -84,7 +103,7 @@ async function postFile(apiKey: string, bytes: Blob, name: string, purpose: stri
   try {
     const init: RequestInit = { method: "POST", headers, body };
     if (signal) init.signal = signal;
-    response = await fetchWithProxyFallback(buildEndpointUrl(effectiveOrigin(), FILES_PATH), init);
+    response = await fetchWithProxyFallback(url, init);
   } catch (error) {
     if (signal?.aborted) throw abortedError(error);
     if (error instanceof ApiError) throw error;
@@ -97,10 +116,15 @@ async function postFile(apiKey: string, bytes: Blob, name: string, purpose: stri
     answer = await response.json();
   } catch (error) {
     if (signal?.aborted) throw abortedError(error);
-    throw new ApiError("protocol", "The file service answered with unreadable JSON.", { status: response.status });
+    throw new ApiError("protocol", "The file service answered with unreadable JSON.", {
+      status: response.status,
+    });
   }
   const id = idOfAnswer(answer);
-  if (!id) throw new ApiError("protocol", "The file service answered without a file id.", { status: response.status });
+  if (!id)
+    throw new ApiError("protocol", "The file service answered without a file id.", {
+      status: response.status,
+    });
   return { id };
 }
 
@@ -127,7 +151,8 @@ export function uploadErrorKey(error: unknown): TextKeyMessage {
   if (category === "rateLimited") return { key: "replyRateLimited" };
   const status = error instanceof ApiError ? error.status : undefined;
   const message = error instanceof Error ? error.message : "";
-  if (category === "serverBusy" || (status !== undefined && status >= 500)) return { key: "uploadServerBusy" };
+  if (category === "serverBusy" || (status !== undefined && status >= 500))
+    return { key: "uploadServerBusy" };
   if (status === 415 || /unsupported (file )?(type|format)|不支持的文件|格式不支持/i.test(message)) {
     return { key: "uploadUnsupportedFormat" };
   }

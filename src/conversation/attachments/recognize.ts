@@ -2,6 +2,7 @@
 // streamed) that hands the model the prompt and the file as a data URL and returns its answer.
 
 import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { keyForRequest } from "../../config/requestKey.ts";
 import { fetchWithProxyFallback } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";
 import { abortedError, httpError, messageFromErrorBody, redactSecret } from "../adapters/http.ts";
@@ -44,10 +45,12 @@ function answerText(answer: unknown): string {
 
 /** The channel's description of the file; "" when it answered without text. */
 export async function recognizeWithChannel(request: RecognizeRequest): Promise<string> {
-  const { apiKey, signal } = request;
+  const { signal } = request;
   if (signal?.aborted) throw abortedError(signal.reason);
+  const url = buildEndpointUrl(request.baseUrl, "/chat/completions");
+  const apiKey = keyForRequest(url, request.apiKey);
   const headers: Record<string, string> = { "Content-Type": "application/json", Accept: "application/json" };
-  if (apiKey.trim() !== "") headers.Authorization = `Bearer ${apiKey.trim()}`;
+  if (apiKey !== "") headers.Authorization = `Bearer ${apiKey}`;
   const body = {
     model: request.model,
     stream: false,
@@ -57,7 +60,7 @@ export async function recognizeWithChannel(request: RecognizeRequest): Promise<s
   try {
     const init: RequestInit = { method: "POST", headers, body: JSON.stringify(body) };
     if (signal) init.signal = signal;
-    response = await fetchWithProxyFallback(buildEndpointUrl(request.baseUrl, "/chat/completions"), init);
+    response = await fetchWithProxyFallback(url, init);
   } catch (error) {
     if (signal?.aborted) throw abortedError(error);
     const detail = error instanceof Error && error.message ? `: ${redactSecret(error.message, apiKey)}` : "";

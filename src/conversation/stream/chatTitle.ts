@@ -3,6 +3,7 @@
 // user did not ask for: every failure leaves the chat as it was.
 
 import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { keyForRequest } from "../../config/requestKey.ts";
 import type { Settings } from "../../config/settingsStore.ts";
 import { buildRequestHeaders, postJson } from "../adapters/http.ts";
 import { usageFromChatCompletions, usageFromResponses } from "../adapters/nativeEvents.ts";
@@ -144,9 +145,9 @@ export async function requestChatTitle(request: ChatTitleRequest): Promise<strin
   wire.stream = false;
   delete wire.stream_options;
   const baseUrl = settings.apiOrigin.trim() || effectiveOrigin();
-  const apiKey = typeof settings.apiKey === "string" ? settings.apiKey : "";
-  const headers = { ...buildRequestHeaders(apiKey, settings.customHeaders), Accept: "application/json" };
   const url = buildEndpointUrl(baseUrl, protocol === "responses" ? RESPONSES_PATH : CHAT_COMPLETIONS_PATH);
+  const apiKey = keyForRequest(url, typeof settings.apiKey === "string" ? settings.apiKey : "");
+  const headers = { ...buildRequestHeaders(url, apiKey, settings.customHeaders), Accept: "application/json" };
 
   let answer: Record<string, unknown>;
   try {

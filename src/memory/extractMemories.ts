@@ -4,6 +4,7 @@
 
 import { notifyMemoryUpdate } from "./memoryUpdates.ts";
 import { effectiveOrigin } from "../config/endpoint.ts";
+import { keyForRequest } from "../config/requestKey.ts";
 import type {
   NativeRequestBody,
   StreamChatCompletions,
@@ -90,7 +91,8 @@ export async function extractMemories(
 ): Promise<void> {
   const userText = params.userText.trim();
   const protocol = params.protocol || "keltra";
-  if (!userText || (!params.apiKey && protocol === "keltra")) return;
+  // The native service wants a key; at the app's own service the device identity is one.
+  if (!userText || (protocol === "keltra" && keyForRequest(effectiveOrigin(), params.apiKey) === "")) return;
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), EXTRACTION_TIMEOUT_MS);

@@ -32,6 +32,8 @@ async function openNewChat(
       sessionStorage.setItem("configured", "1");
       localStorage.setItem("chat-demo:chat-protocol", protocol);
       localStorage.setItem("chat-demo:api-origin", origin);
+      // The native protocol wants a key; the device identity is none for a provider.
+      if (protocol === "keltra") localStorage.setItem("chat-demo:api-key", "sk-e2e-native");
       localStorage.setItem("chat-demo:auto-title", "false");
       localStorage.setItem("chat-demo:generate-titles", "false");
       // Memory extraction after each reply would take the scripted answers and be the last request.

@@ -218,7 +218,7 @@ describe("reply actions against the stand-in provider", () => {
         text: "Sunny [1].",
       },
     });
-    const page = await openChat({ protocol: "keltra" });
+    const page = await openChat({ protocol: "keltra", extra: { "api-key": "sk-e2e-native" } });
     await ask(page, "Weather?");
     const reply = lastReply(page);
     await finished(reply);

@@ -129,6 +129,15 @@ describe("Sidebar delete", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("closes when the chat is deleted elsewhere while the prompt is open", () => {
+    render(<Sidebar />);
+    fireEvent.click(within(openMenu("Alpha")).getByRole("menuitem", { name: "Delete" }));
+    expect(screen.getByRole("dialog", { name: "Delete chat?" })).toBeInTheDocument();
+    act(() => sessionStore.sessionDeletedElsewhere("a"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(titles()).toEqual(["Beta"]);
+  });
+
   it("cannot be dismissed while the delete runs", async () => {
     let finish: (ok: boolean) => void = () => {};
     vi.spyOn(sessionStore, "deleteSession").mockImplementation(() => new Promise((done) => (finish = done)));

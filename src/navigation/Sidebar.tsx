@@ -30,6 +30,8 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
   const [deleteTarget, setDeleteTarget] = useState<SessionSummary | null>(null);
   const onDelete = useCallback((session: SessionSummary) => setDeleteTarget(session), []);
   const deleteOpened = useOpenedOnce(deleteTarget !== null);
+  // The chat went away under the open prompt (deleted in another tab, or all data replaced).
+  if (deleteTarget && !sessions.some((s) => s.id === deleteTarget.id)) setDeleteTarget(null);
 
   return (
     <nav className={mobile ? "sidebar is-mobile" : "sidebar"} aria-label={t("appName")}>

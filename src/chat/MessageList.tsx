@@ -68,8 +68,10 @@ interface RowProps {
 }
 
 function ReplyRow({ sessionId, reply: latest, versionsKey, busy, isLast, settings, refusalMessage }: Omit<RowProps, "message" | "flashing" | "position" | "total"> & { reply: AssistantMessage }) {
-  // A streamed write is drawn as a background render, so typing and scrolling go first.
-  const reply = useDeferredValue(latest);
+  // A streamed write is drawn as a background render, so typing and scrolling go first; the
+  // reply's end is drawn at once, without waiting behind the writes before it.
+  const deferred = useDeferredValue(latest);
+  const reply = latest.status === "pending" ? deferred : latest;
   useEffect(() => showReply(reply.id), [reply.id]);
   const itemResized = useItemResized();
   useLayoutEffect(() => {

@@ -9,7 +9,8 @@ import { MemoryStore } from "../memory/memoryStore.ts";
 import { SettingsStore } from "../config/settingsStore.ts";
 import { setOtherDevicesUsage, UsageStore } from "../usage/usageStore.ts";
 import { clearSyncDb, readSyncDb, writeSyncDb, type SyncedDocRecord } from "../platform/syncDb.ts";
-import { holdLock, webLocksAvailable } from "../platform/webLocks.ts";
+import { isLockWanted } from "../platform/lockQueue.ts";
+import { webLocksAvailable, whenLockFree } from "../platform/webLocks.ts";
 import { openSettings } from "../ui/settingsDialogStore.ts";
 import { CouchClient } from "./couchClient.ts";
 import { deviceStores } from "./deviceStores.ts";
@@ -58,13 +59,6 @@ function deviceName(): string {
   return system ? `${browser} · ${system}` : browser;
 }
 
-interface Running {
-  live: LiveSync;
-  stop: () => void;
-}
-
-let running: Running | null = null;
-
 async function loadState(): Promise<{ state: SyncState; key: SyncKey | null; persisted: Map<string, SyncedDocRecord> }> {
   const { docs, meta } = await readSyncDb();
   const state = emptySyncState();
@@ -74,6 +68,12 @@ async function loadState(): Promise<{ state: SyncState; key: SyncKey | null; per
   state.serverEpoch = typeof meta.get("serverEpoch") === "string" ? (meta.get("serverEpoch") as string) : null;
   const key = meta.get("key");
   return { state, key: key instanceof CryptoKey ? { key } : null, persisted: new Map(docs) };
+}
+
+async function readKey(): Promise<{ key: SyncKey | null; meta: Map<string, unknown> }> {
+  const { meta } = await readSyncDb();
+  const key = meta.get("key");
+  return { key: key instanceof CryptoKey ? { key } : null, meta };
 }
 
 function persister(persisted: Map<string, SyncedDocRecord>) {
@@ -105,6 +105,18 @@ export async function unlockSync(passphrase: string): Promise<void> {
   SyncView.setState({ unlocked: true });
 }
 
+/** Sync on this page: waiting for its turn among the tabs, or syncing. */
+interface Running {
+  /** Set while this tab syncs. */
+  live: LiveSync | null;
+  /** Ends it: waiting stops, syncing stops after the round under way. */
+  cancel: AbortController;
+  /** Settles once this tab no longer syncs nor waits. */
+  done: Promise<void>;
+}
+
+let running: Running | null = null;
+
 let starting: Promise<void> | null = null;
 
 /** Starts continuous sync when it is on and a key is held; otherwise does nothing. */
@@ -115,16 +127,87 @@ export function startSync(): Promise<void> {
   return starting;
 }
 
+const SYNC_LOCK = "mirvane-sync";
+/** How often a hidden tab that syncs looks for a shown one waiting to take over. */
+const HANDOVER_CHECK_MS = 2000;
+
+const isHidden = () => document.visibilityState === "hidden";
+
+/** Resolves once the page shows, or at once when it does; false when cancelled first. */
+function whenShown(signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    if (!isHidden()) return resolve(true);
+    const done = (shown: boolean) => {
+      document.removeEventListener("visibilitychange", onChange);
+      signal.removeEventListener("abort", onAbort);
+      resolve(shown);
+    };
+    const onChange = () => {
+      if (!isHidden()) done(true);
+    };
+    const onAbort = () => done(false);
+    document.addEventListener("visibilitychange", onChange);
+    signal.addEventListener("abort", onAbort);
+  });
+}
+
 async function begin(): Promise<void> {
   const config = loadSyncConfig();
   if (running || !config.enabled || !config.url) return;
-  const { state, key, persisted } = await loadState();
-  const { meta } = await readSyncDb();
+  const { key, meta } = await readKey();
   if (!key || meta.get("database") !== `${config.url}|${config.database}`) {
     SyncView.setState({ unlocked: false });
     return;
   }
   SyncView.setState({ unlocked: true });
+  const cancel = new AbortController();
+  const run: Running = { live: null, cancel, done: Promise.resolve() };
+  running = run;
+  if (!webLocksAvailable()) {
+    run.done = syncHere(run, config, () => false);
+    return;
+  }
+  SyncView.setState({ elsewhere: true });
+  run.done = takeTurns(run, config);
+}
+
+/**
+ * One tab of the browser syncs at a time. A tab asks for its turn only while it shows, and a
+ * tab that syncs while hidden hands over to a shown one that asks, so sync goes on in the tab
+ * the user works in.
+ */
+async function takeTurns(run: Running, config: SyncConfig): Promise<void> {
+  while (!run.cancel.signal.aborted) {
+    if (!(await whenShown(run.cancel.signal))) return;
+    // Hidden while waiting: the request is withdrawn, and made again once shown.
+    const waiting = new AbortController();
+    const withdraw = () => {
+      if (isHidden()) waiting.abort();
+    };
+    const cancelled = () => waiting.abort();
+    document.addEventListener("visibilitychange", withdraw);
+    run.cancel.signal.addEventListener("abort", cancelled);
+    try {
+      await whenLockFree(SYNC_LOCK, () => syncHere(run, config, handOverWanted), waiting.signal);
+    } finally {
+      document.removeEventListener("visibilitychange", withdraw);
+      run.cancel.signal.removeEventListener("abort", cancelled);
+    }
+  }
+}
+
+/** Hidden, with a shown tab waiting for the turn. */
+async function handOverWanted(): Promise<boolean> {
+  return isHidden() && (await isLockWanted(SYNC_LOCK));
+}
+
+/** Syncs on this page until sync is stopped or `handOver` asks for the turn to pass. */
+async function syncHere(run: Running, config: SyncConfig, handOver: () => Promise<boolean> | boolean): Promise<void> {
+  if (run.cancel.signal.aborted) return;
+  // Read now, not before the turn came: the tab that synced before left it as it is now.
+  const { state, key, persisted } = await loadState();
+  if (!key) return;
   const local = deviceStores({
     deviceId: config.deviceId,
     deviceName: deviceName(),
@@ -143,65 +226,60 @@ async function begin(): Promise<void> {
   });
   const replicator = new Replicator(clientFor(config), key, local, state, persister(persisted));
   const live = new LiveSync(replicator, { onStatus: (status) => SyncView.setState({ status }) });
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const unsubscribers: (() => void)[] = [];
-  running = {
-    live,
-    stop: () => {
-      for (const off of unsubscribers) off();
-      release();
-    },
+  run.live = live;
+  SyncView.setState({ elsewhere: false });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const soon = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => live.poke(), 1500);
   };
-  const go = () => {
-    SyncView.setState({ elsewhere: false });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const soon = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => live.poke(), 1500);
-    };
-    unsubscribers.push(
-      SessionStore.subscribe((next, previous) => {
-        if (next.sessions !== previous.sessions || next.streaming !== previous.streaming) soon();
-      }),
-      MemoryStore.subscribe(soon),
-      SettingsStore.subscribe(() => {
-        if (loadSyncConfig().syncSettings) soon();
-      }),
-      // Only this device's own counts go out; the other devices' totals come in through sync.
-      UsageStore.subscribe((next, previous) => {
-        if (next.totalTokens !== previous.totalTokens || next.date !== previous.date) soon();
-      }),
-    );
-    const onVisibility = () => live.setPaused(document.visibilityState === "hidden");
-    const onOnline = () => live.poke();
-    document.addEventListener("visibilitychange", onVisibility);
-    window.addEventListener("online", onOnline);
-    unsubscribers.push(
-      () => document.removeEventListener("visibilitychange", onVisibility),
-      () => window.removeEventListener("online", onOnline),
-      () => clearTimeout(timer),
-    );
-    onVisibility();
-    live.start();
-  };
-  if (!webLocksAvailable()) {
-    go();
-    return;
+  const unsubscribers = [
+    SessionStore.subscribe((next, previous) => {
+      if (next.sessions !== previous.sessions || next.streaming !== previous.streaming) soon();
+    }),
+    MemoryStore.subscribe(soon),
+    SettingsStore.subscribe(() => {
+      if (loadSyncConfig().syncSettings) soon();
+    }),
+    // Only this device's own counts go out; the other devices' totals come in through sync.
+    UsageStore.subscribe((next, previous) => {
+      if (next.totalTokens !== previous.totalTokens || next.date !== previous.date) soon();
+    }),
+  ];
+  const onVisibility = () => live.setPaused(isHidden());
+  const onOnline = () => live.poke();
+  document.addEventListener("visibilitychange", onVisibility);
+  window.addEventListener("online", onOnline);
+  onVisibility();
+  live.start();
+  try {
+    while (!run.cancel.signal.aborted) {
+      await new Promise<void>((resolve) => {
+        const wake = setTimeout(resolve, HANDOVER_CHECK_MS);
+        run.cancel.signal.addEventListener("abort", () => {
+          clearTimeout(wake);
+          resolve();
+        });
+      });
+      if (!run.cancel.signal.aborted && (await handOver())) break;
+    }
+  } finally {
+    for (const off of unsubscribers) off();
+    document.removeEventListener("visibilitychange", onVisibility);
+    window.removeEventListener("online", onOnline);
+    clearTimeout(timer);
+    await live.stop();
+    run.live = null;
+    if (!run.cancel.signal.aborted) SyncView.setState({ elsewhere: true });
   }
-  SyncView.setState({ elsewhere: true });
-  // Waits while another tab of this browser syncs; held until sync stops here.
-  void holdLock("mirvane-sync", released).then(() => {
-    if (running?.live === live) go();
-  });
 }
 
 export async function stopSync(): Promise<void> {
   const current = running;
   running = null;
   if (!current) return;
-  current.stop();
-  await current.live.stop();
+  current.cancel.abort();
+  await current.done;
 }
 
 /** Syncs at once; also starts again after a stop for a reason that needed the user. */
@@ -210,8 +288,9 @@ export function syncNow(): void {
     void startSync();
     return;
   }
-  running.live.start();
-  running.live.poke();
+  // While another tab syncs, that tab's sync is the one running.
+  running.live?.start();
+  running.live?.poke();
 }
 
 export async function forgetSync(): Promise<void> {

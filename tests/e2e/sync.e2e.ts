@@ -296,3 +296,37 @@ describe("sync of wholesale changes and of replies", () => {
     expect(await b.locator(".reply").last().getAttribute("data-status")).toBe("done");
   });
 });
+
+describe("sync with two tabs on one device", () => {
+  /** The page is taken to be in the background, as when the user switched to another tab. */
+  const hide = (page: Page) =>
+    page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+
+  it("the tab the user works in syncs while the one that synced first is in the background", async () => {
+    const now = Date.now();
+    const first = await device([chat("t1", "Tab chat", now)]);
+    await connect(first, "tabs", "tab passphrase");
+    await upToDate(first);
+    await closeSettings(first);
+    // A second tab of the same browser: it waits for its turn.
+    const second = await first.context().newPage();
+    await second.goto(app.url);
+    await row(second, "Tab chat").waitFor();
+    const status = (await openSync(second)).getByTestId("sync-status");
+    await status.filter({ hasText: "Syncing in another tab" }).waitFor();
+
+    // The user moves to the second tab: it takes over, and what another device sends arrives there.
+    await hide(first);
+    await status.filter({ hasText: "Up to date" }).waitFor({ timeout: 30_000 });
+    await closeSettings(second);
+    const phone = await device([chat("p1", "From the phone", now + 1)]);
+    await connect(phone, "tabs", "tab passphrase");
+    await upToDate(phone);
+    await row(second, "From the phone").waitFor({ timeout: 30_000 });
+    expect(await row(second, "From the phone").isVisible()).toBe(true);
+    await row(phone, "Tab chat").waitFor({ timeout: 30_000 });
+  });
+});

@@ -48,7 +48,7 @@ function pageLocation(): Location | undefined {
 }
 
 /** Where the proxy is, or nothing when this page has none to fall back to. */
-function proxyEndpoint(): string | undefined {
+export function localProxyEndpoint(): string | undefined {
   const android = androidProxyOrigin();
   if (android !== undefined) return `${android}${PROXY_PATH}`;
   const location = pageLocation();
@@ -65,7 +65,7 @@ function proxyEndpoint(): string | undefined {
  * directly. Only for addresses the user asked to reach, such as a search for local servers.
  */
 export async function fetchOnThisMachine(url: string, init: RequestInit = {}, options: { probe?: boolean } = {}): Promise<Response> {
-  const proxy = proxyEndpoint();
+  const proxy = localProxyEndpoint();
   if (proxy === undefined) return fetch(url, init);
   const headers = new Headers(init.headers);
   headers.set(PROXY_TARGET_HEADER, url);
@@ -87,13 +87,18 @@ function originOf(url: string): string | undefined {
   }
 }
 
-async function fetchWithFallback(url: string, init: RequestInit, publicOnly: boolean): Promise<Response> {
+async function fetchWithFallback(
+  url: string,
+  init: RequestInit,
+  publicOnly: boolean,
+  knownProxy?: string | null,
+): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (firstFailure) {
     if (init.signal?.aborted) throw firstFailure;
     if (!/^https?:\/\//i.test(url)) throw firstFailure;
-    const proxy = proxyEndpoint();
+    const proxy = knownProxy === undefined ? localProxyEndpoint() : (knownProxy ?? undefined);
     if (proxy === undefined) throw firstFailure;
 
     const headers = new Headers(init.headers);
@@ -115,8 +120,13 @@ async function fetchWithFallback(url: string, init: RequestInit, publicOnly: boo
  * user asked to look for); a network-level failure is retried once through the local proxy when
  * one is available. Callers see the first failure whenever the proxy does not apply or is absent.
  */
-export function fetchWithProxyFallback(input: string | URL, init: RequestInit = {}): Promise<Response> {
-  return fetchWithFallback(requestUrl(input), init, false);
+export function fetchWithProxyFallback(
+  input: string | URL,
+  init: RequestInit = {},
+  /** The proxy as the page found it, for callers off the page (a worker); null for none. */
+  proxy?: string | null,
+): Promise<Response> {
+  return fetchWithFallback(requestUrl(input), init, false, proxy);
 }
 
 /**

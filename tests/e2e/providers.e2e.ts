@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
@@ -275,5 +277,47 @@ describe("the search for local servers", () => {
     // Every usual port is asked (twice where the first list is missing), and every probe ends.
     await expect.poll(() => asked >= 5 && settled === asked, { timeout: 10_000 }).toBe(true);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("reading the answer", () => {
+  it("a server that allows no other origin answers through the local proxy, read off the page's thread", async () => {
+    // Sends no CORS headers, so the browser refuses the direct request and only the proxy gets through.
+    const seen: string[] = [];
+    const server = createServer((request, response) => {
+      seen.push(`${request.method} ${request.url}`);
+      if (request.method !== "POST") return void response.writeHead(204).end();
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+        `data: ${JSON.stringify({ id: "c1", model: "m", choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+      for (const piece of ["Through ", "the ", "local ", "proxy."]) response.write(chunk({ content: piece }));
+      response.end(`${chunk({}, "stop")}data: [DONE]\n\n`);
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const page = await freshPage([], {
+        "chat-protocol": "openai",
+        "api-origin": `${origin}/v1`,
+        "generate-titles": "false",
+        "auto-extract-memory": "false",
+      });
+      const input = page.getByRole("textbox", { name: "Enter a message" });
+      await input.fill("Can you hear me?");
+      await input.press("Enter");
+      await expectOnTop(page.locator(".reply").getByText("Through the local proxy."));
+      expect(seen).toContain("POST /v1/chat/completions");
+
+      // The worker made the request; the page's own thread fetched nothing of the answer.
+      const reader = page.workers().find((worker) => /answerWorker/.test(worker.url()));
+      expect(reader).toBeDefined();
+      const workerFetched = await reader!.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name));
+      expect(workerFetched.some((name) => name.includes("/__api_proxy__"))).toBe(true);
+      const pageFetched = await page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name));
+      expect(pageFetched.filter((name) => /__api_proxy__|chat\/completions/.test(name))).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

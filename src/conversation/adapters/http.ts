@@ -198,22 +198,32 @@ export function interruptedError(): ApiError {
  * POSTs the JSON body and returns the answer once it is known to be a success with a body.
  * Throws ApiError "http" (error status), "network" or "aborted".
  */
-export async function postJson(
+export function postJson(
   url: string,
   headers: Record<string, string>,
   body: unknown,
   signal: AbortSignal,
   apiKey: string,
 ): Promise<Response> {
+  return postBody(url, headers, JSON.stringify(body), signal, apiKey);
+}
+
+/**
+ * `postJson` with the body already serialised. `proxy` names the local proxy to fall back to
+ * where the caller cannot see the page (a worker); left out, it is this page's own.
+ */
+export async function postBody(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  signal: AbortSignal,
+  apiKey: string,
+  proxy?: string | null,
+): Promise<Response> {
   if (signal.aborted) throw abortedError(signal.reason);
   let response: Response;
   try {
-    response = await fetchWithProxyFallback(url, {
-      method: "POST",
-      headers,
-      body: JSON.stringify(body),
-      signal,
-    });
+    response = await fetchWithProxyFallback(url, { method: "POST", headers, body, signal }, proxy);
   } catch (error) {
     throw requestFailure(error, signal, apiKey, url);
   }
@@ -290,4 +300,32 @@ export async function* readAnswer(
   }
   if (signal.aborted) throw streamFailure(signal.reason, signal);
   throw interruptedError();
+}
+
+/**
+ * A streamed request as built on the page: address, finished headers and serialised body, and
+ * the protocol whose reader turns the answer into events. Reading it may happen elsewhere (a
+ * worker), so it holds plain data only.
+ */
+export interface AnswerRequest {
+  protocol: AnswerProtocol;
+  url: string;
+  method: "POST";
+  headers: Record<string, string>;
+  body: string;
+  /** Cut out of any error text that echoes it. */
+  apiKey: string;
+}
+
+export type AnswerProtocol = "native" | "chatCompletions" | "responses";
+
+/** Sends a built request and reads its answer as events. */
+export async function* streamAnswer(
+  request: AnswerRequest,
+  signal: AbortSignal,
+  reader: AnswerReader,
+  proxy?: string | null,
+): AsyncGenerator<StreamEvent> {
+  const response = await postBody(request.url, request.headers, request.body, signal, request.apiKey, proxy);
+  yield* readAnswer(response, signal, request.apiKey, reader);
 }

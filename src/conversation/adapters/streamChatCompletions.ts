@@ -7,7 +7,14 @@ import { keyForRequest } from "../../config/requestKey.ts";
 import { ApiError } from "../apiError.ts";
 import type { Citation, InlineImages, InlineTexts, NativeRequestBody, StreamEvent } from "../records.ts";
 import { parseJsonObject } from "../stream/sse.ts";
-import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer, redactSecret } from "./http.ts";
+import {
+  buildRequestHeaders,
+  messageFromErrorBody,
+  redactSecret,
+  streamAnswer,
+  type AnswerReader,
+  type AnswerRequest,
+} from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromChatCompletions } from "./nativeEvents.ts";
 import { ThinkTagSplitter } from "./thinkTags.ts";
 import { applyWireRepairs, type WireRepair } from "./wireRepairs.ts";
@@ -160,24 +167,29 @@ export class ChatCompletionsTranslator {
   }
 }
 
-export async function* streamChatCompletions(
+/** The chat-completions request for a native body, ready to send. */
+export function chatCompletionsRequest(
   baseUrl: string,
   configuredKey: string,
   body: NativeRequestBody,
-  signal: AbortSignal,
   inlineImages: InlineImages,
   inlineTexts: InlineTexts,
   customHeaders: string,
   thinkingEffort?: string,
   repairs?: readonly WireRepair[],
-): AsyncGenerator<StreamEvent> {
+): AnswerRequest {
   const url = buildEndpointUrl(baseUrl, CHAT_COMPLETIONS_PATH);
   // The key this address may have; errors are redacted with it too.
   const apiKey = keyForRequest(url, configuredKey);
   const wire = applyWireRepairs(toChatCompletionsRequest(body, inlineImages, inlineTexts, thinkingEffort), repairs);
-  const response = await postJson(url, buildRequestHeaders(url, apiKey, customHeaders), wire, signal, apiKey);
+  const headers = buildRequestHeaders(url, apiKey, customHeaders);
+  return { protocol: "chatCompletions", url, method: "POST", headers, body: JSON.stringify(wire), apiKey };
+}
+
+/** Reads a chat-completions answer, streamed or whole, as native events. */
+export function chatCompletionsReader(apiKey: string): AnswerReader {
   const translator = new ChatCompletionsTranslator();
-  yield* readAnswer(response, signal, apiKey, {
+  return {
     whole: (answer) => [...translator.chunk(answer), ...translator.end()],
     *message(message) {
       const data = message.data.trim();
@@ -194,5 +206,20 @@ export async function* streamChatCompletions(
       yield* translator.chunk(chunk);
       return false;
     },
-  });
+  };
+}
+
+export async function* streamChatCompletions(
+  baseUrl: string,
+  configuredKey: string,
+  body: NativeRequestBody,
+  signal: AbortSignal,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+  customHeaders: string,
+  thinkingEffort?: string,
+  repairs?: readonly WireRepair[],
+): AsyncGenerator<StreamEvent> {
+  const request = chatCompletionsRequest(baseUrl, configuredKey, body, inlineImages, inlineTexts, customHeaders, thinkingEffort, repairs);
+  yield* streamAnswer(request, signal, chatCompletionsReader(request.apiKey));
 }

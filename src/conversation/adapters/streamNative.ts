@@ -10,7 +10,14 @@ import { keyForRequest } from "../../config/requestKey.ts";
 import { ApiError } from "../apiError.ts";
 import type { NativeRequestBody, StreamEvent } from "../records.ts";
 import { parseJsonObject } from "../stream/sse.ts";
-import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer, redactSecret } from "./http.ts";
+import {
+  buildRequestHeaders,
+  messageFromErrorBody,
+  redactSecret,
+  streamAnswer,
+  type AnswerReader,
+  type AnswerRequest,
+} from "./http.ts";
 
 export const NATIVE_MESSAGES_PATH = "/messages";
 
@@ -50,23 +57,24 @@ function eventsOfWholeMessage(message: Record<string, unknown>): StreamEvent[] {
   return events;
 }
 
-export async function* streamNative(
-  configuredKey: string,
-  body: NativeRequestBody,
-  signal: AbortSignal,
-): AsyncGenerator<StreamEvent> {
+/** The native request for a body, ready to send. */
+export function nativeRequest(configuredKey: string, body: NativeRequestBody): AnswerRequest {
   const url = buildEndpointUrl(effectiveOrigin(), NATIVE_MESSAGES_PATH);
   // The key this address may have; errors are redacted with it too.
   const apiKey = keyForRequest(url, configuredKey);
-  const response = await postJson(
+  return {
+    protocol: "native",
     url,
-    buildRequestHeaders(url, apiKey),
-    { ...body, stream: true },
-    signal,
+    method: "POST",
+    headers: buildRequestHeaders(url, apiKey),
+    body: JSON.stringify({ ...body, stream: true }),
     apiKey,
-  );
+  };
+}
 
-  yield* readAnswer(response, signal, apiKey, {
+/** Reads the native answer: its events already have the StreamEvent shapes. */
+export function nativeReader(apiKey: string): AnswerReader {
+  return {
     whole: eventsOfWholeMessage,
     *message(message) {
       const event = parseJsonObject(message.data);
@@ -80,5 +88,14 @@ export async function* streamNative(
       yield event as unknown as StreamEvent;
       return event.type === "message_stop";
     },
-  });
+  };
+}
+
+export async function* streamNative(
+  configuredKey: string,
+  body: NativeRequestBody,
+  signal: AbortSignal,
+): AsyncGenerator<StreamEvent> {
+  const request = nativeRequest(configuredKey, body);
+  yield* streamAnswer(request, signal, nativeReader(request.apiKey));
 }

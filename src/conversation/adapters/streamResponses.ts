@@ -13,7 +13,13 @@ import type {
   WebSearchResult,
 } from "../records.ts";
 import { parseJsonObject } from "../stream/sse.ts";
-import { buildRequestHeaders, messageFromErrorBody, postJson, readAnswer } from "./http.ts";
+import {
+  buildRequestHeaders,
+  messageFromErrorBody,
+  streamAnswer,
+  type AnswerReader,
+  type AnswerRequest,
+} from "./http.ts";
 import { NativeEventWriter, stopReasonFromFinish, usageFromResponses } from "./nativeEvents.ts";
 import { WEB_SEARCH_TOOL_NAME } from "./nativeTools.ts";
 import {
@@ -239,6 +245,41 @@ export class ResponsesTranslator {
   }
 }
 
+/** The Responses request for a native body, ready to send. */
+export function responsesRequest(
+  baseUrl: string,
+  configuredKey: string,
+  body: NativeRequestBody,
+  inlineImages: InlineImages,
+  inlineTexts: InlineTexts,
+  customHeaders: string,
+  thinkingEffort?: string,
+  repairs?: readonly WireRepair[],
+): AnswerRequest {
+  const url = buildEndpointUrl(baseUrl, RESPONSES_PATH);
+  // The key this address may have; errors are redacted with it too.
+  const apiKey = keyForRequest(url, configuredKey);
+  const wire = applyWireRepairs(toResponsesRequest(body, inlineImages, inlineTexts, thinkingEffort), repairs);
+  const headers = buildRequestHeaders(url, apiKey, customHeaders);
+  return { protocol: "responses", url, method: "POST", headers, body: JSON.stringify(wire), apiKey };
+}
+
+/** Reads a Responses answer, streamed or whole, as native events. */
+export function responsesReader(): AnswerReader {
+  const translator = new ResponsesTranslator();
+  return {
+    whole: (answer) => translator.whole(answer),
+    *message(message) {
+      const event = parseJsonObject(message.data);
+      if (!event) return false; // garbage between events is skipped
+      // Some servers name the event only in the SSE "event:" field.
+      if (typeof event.type !== "string" && message.event) event.type = message.event;
+      yield* translator.event(event);
+      return translator.isEnded;
+    },
+  };
+}
+
 export async function* streamResponses(
   baseUrl: string,
   configuredKey: string,
@@ -250,21 +291,6 @@ export async function* streamResponses(
   thinkingEffort?: string,
   repairs?: readonly WireRepair[],
 ): AsyncGenerator<StreamEvent> {
-  const url = buildEndpointUrl(baseUrl, RESPONSES_PATH);
-  // The key this address may have; errors are redacted with it too.
-  const apiKey = keyForRequest(url, configuredKey);
-  const wire = applyWireRepairs(toResponsesRequest(body, inlineImages, inlineTexts, thinkingEffort), repairs);
-  const response = await postJson(url, buildRequestHeaders(url, apiKey, customHeaders), wire, signal, apiKey);
-  const translator = new ResponsesTranslator();
-  yield* readAnswer(response, signal, apiKey, {
-    whole: (answer) => translator.whole(answer),
-    *message(message) {
-      const event = parseJsonObject(message.data);
-      if (!event) return false; // garbage between events is skipped
-      // Some servers name the event only in the SSE "event:" field.
-      if (typeof event.type !== "string" && message.event) event.type = message.event;
-      yield* translator.event(event);
-      return translator.isEnded;
-    },
-  });
+  const request = responsesRequest(baseUrl, configuredKey, body, inlineImages, inlineTexts, customHeaders, thinkingEffort, repairs);
+  yield* streamAnswer(request, signal, responsesReader());
 }

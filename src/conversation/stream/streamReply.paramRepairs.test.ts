@@ -1,30 +1,21 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startStandIn, type StandIn } from "../../../tests/stand-in/server.ts";
+import type { StandIn } from "../../../tests/stand-in/server.ts";
 import { textOf } from "../../../tests/stand-in/collect.ts";
-import { setEndpointOrigin } from "../../config/endpoint.ts";
 import type { Settings } from "../../config/settingsStore.ts";
 import { addToastSink, type ToastMessage } from "../../ui/toast.ts";
-import { setStreamReplyTimingForTests } from "./streamReply.ts";
-import { placeReply, resetLoopTestState, useSettingsForTest } from "./streamReplyTestFixtures.ts";
+import { placeReply, useSettingsForTest, withLoopStandIn } from "./streamReplyTestFixtures.ts";
 
 let standIn: StandIn;
 let toasts: ToastMessage[] = [];
 let removeSink = () => {};
-beforeAll(async () => {
-  standIn = await startStandIn();
+withLoopStandIn((started) => (standIn = started), { settings: false });
+beforeAll(() => {
   removeSink = addToastSink((message) => toasts.push(message));
 });
-afterAll(() => {
-  removeSink();
-  setEndpointOrigin("");
-  setStreamReplyTimingForTests(null);
-  return standIn.close();
-});
-beforeEach(async () => {
-  standIn.reset();
+afterAll(() => removeSink());
+beforeEach(() => {
   toasts = [];
-  await resetLoopTestState();
 });
 
 type Case = {

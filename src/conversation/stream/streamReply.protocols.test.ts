@@ -1,10 +1,9 @@
 // @vitest-environment node
 // Node environment: the native protocol uploads the question's image, which the test DOM's
 // FormData cannot send through the real fetch.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startStandIn, type StandIn } from "../../../tests/stand-in/server.ts";
+import { describe, expect, it, vi } from "vitest";
+import type { StandIn } from "../../../tests/stand-in/server.ts";
 import { referencedFileIds } from "../../../tests/stand-in/files.ts";
-import { setEndpointOrigin } from "../../config/endpoint.ts";
 import type { ChatProtocol } from "../../config/settingsStore.ts";
 import type { AssistantMessage } from "../records.ts";
 import { setReplyHandoffs, type ImageHandoffRequest, type MemoryExtractionRequest } from "./replyHandoffs.ts";
@@ -17,24 +16,12 @@ import {
   loadSessionList,
   resetSessionStoreForTests,
 } from "../store/sessionStore.ts";
-import { setStreamReplyTimingForTests, streamReply } from "./streamReply.ts";
-import { attached, historyOf, placeReply, question, resetLoopTestState, useSettingsForTest } from "./streamReplyTestFixtures.ts";
+import { streamReply } from "./streamReply.ts";
+import { attached, historyOf, placeReply, question, useSettingsForTest, withLoopStandIn } from "./streamReplyTestFixtures.ts";
 import { appendToPath, findMessage } from "../tree.ts";
 
 let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => {
-  setEndpointOrigin("");
-  setStreamReplyTimingForTests(null);
-  return standIn.close();
-});
-beforeEach(async () => {
-  standIn.reset();
-  await resetLoopTestState();
-  useSettingsForTest(standIn.url);
-});
+withLoopStandIn((started) => (standIn = started));
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startStandIn, type RecordedRequest, type StandIn } from "../../../tests/stand-in/server.ts";
+import { describe, expect, it } from "vitest";
+import type { RecordedRequest, StandIn } from "../../../tests/stand-in/server.ts";
 import { referencedFileIds } from "../../../tests/stand-in/files.ts";
-import { setEndpointOrigin } from "../../config/endpoint.ts";
 import { readSkippedFiles } from "./skippedFiles.ts";
 import type { AssistantMessage } from "../records.ts";
 import {
@@ -16,30 +15,13 @@ import {
   attached,
   historyOf,
   placeReply,
-  resetLoopTestState,
+  rejected,
   useSettingsForTest,
+  withLoopStandIn,
 } from "./streamReplyTestFixtures.ts";
 
 let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => {
-  setEndpointOrigin("");
-  setStreamReplyTimingForTests(null);
-  return standIn.close();
-});
-beforeEach(async () => {
-  standIn.reset();
-  await resetLoopTestState();
-  useSettingsForTest(standIn.url);
-});
-
-const rejected = (message: string, status = 400) => ({
-  path: "/messages",
-  status,
-  body: { type: "error", error: { type: "invalid_request_error", message } },
-});
+withLoopStandIn((started) => (standIn = started));
 
 function chatRequests(): RecordedRequest[] {
   return standIn.requestsTo("/messages");

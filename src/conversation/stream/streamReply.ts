@@ -7,15 +7,17 @@ import { effectiveOrigin } from "../../config/endpoint.ts";
 import { translate } from "../../config/i18n/translate.ts";
 import { describeLocation } from "../../config/location.ts";
 import { getSettings, type Settings } from "../../config/settingsStore.ts";
-import { chatCompletionsIndexMap, streamChatCompletions } from "../adapters/streamChatCompletions.ts";
-import { streamNative } from "../adapters/streamNative.ts";
-import { responsesIndexMap, streamResponses } from "../adapters/streamResponses.ts";
+import type { AnswerRequest } from "../adapters/http.ts";
+import { chatCompletionsIndexMap, chatCompletionsRequest } from "../adapters/streamChatCompletions.ts";
+import { nativeRequest } from "../adapters/streamNative.ts";
+import { responsesIndexMap, responsesRequest } from "../adapters/streamResponses.ts";
 import type { LostSetting, WireRepair } from "../adapters/wireRepairs.ts";
 import { showToast } from "../../ui/toast.ts";
 import { MAX_PARAM_REPAIRS, lostSettingsNotice, repairRefusedField, wireTargetOf, type WireTarget } from "./paramRepairs.ts";
 import { nativePosition } from "../adapters/translateRequest.ts";
 import { isApiError } from "../apiError.ts";
 import { clearExpiredUploads, prepareInlineAttachments, uploadForNative } from "../attachments/index.ts";
+import { openAnswerStream, warmAnswerStream } from "./answerStream.ts";
 import { waitBackoff } from "./backoff.ts";
 import { buildRequestMessages } from "../request/buildRequestMessages.ts";
 import { isRetryableUploadError, uploadErrorMessage, type RejectedPart } from "./errorClassifiers.ts";
@@ -94,8 +96,6 @@ export function setStreamReplyTimingForTests(patch: Partial<StreamReplyTiming> |
 // ---------------------------------------------------------------------------
 // Pieces of one attempt
 
-type Stream = AsyncIterable<StreamEvent>;
-
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -108,24 +108,23 @@ function isNativeUploadMode(settings: Settings): boolean {
   );
 }
 
-function openStream(
+/** The request of the chosen protocol, with its headers, ready to send. */
+function buildAnswerRequest(
   settings: Settings,
   body: NativeRequestBody,
-  signal: AbortSignal,
   inlineImages: InlineImages,
   inlineTexts: InlineTexts,
   repairs: readonly WireRepair[],
-): Stream {
+): AnswerRequest {
   const apiKey = textOf(settings.apiKey);
   const protocol = settings.chatProtocol;
   if (protocol === "responses" || protocol === "openai" || protocol === "local") {
     const baseUrl = textOf(settings.apiOrigin).trim() || effectiveOrigin();
-    const adapter = protocol === "responses" ? streamResponses : streamChatCompletions;
-    return adapter(
+    const build = protocol === "responses" ? responsesRequest : chatCompletionsRequest;
+    return build(
       baseUrl,
       apiKey,
       body,
-      signal,
       inlineImages,
       inlineTexts,
       textOf(settings.customHeaders),
@@ -133,9 +132,8 @@ function openStream(
       repairs,
     );
   }
-  return streamNative(apiKey, body, signal);
+  return nativeRequest(apiKey, body);
 }
-
 
 /**
  * The OpenAI-type adapters send a translated list (a system message first, reminders folded
@@ -222,6 +220,7 @@ export async function streamReply(
   controller = new AbortController(),
 ): Promise<void> {
   const { signal } = controller;
+  warmAnswerStream();
   if (!getCachedSession(sessionId)?.title) titlePendingControllers.add(controller);
   setStreamingController(sessionId, controller);
 
@@ -356,19 +355,22 @@ export async function streamReply(
         wire = wireTargetOf(settings, body, inlineImages, inlineTexts);
 
         const scratch: StreamScratch = new Map();
-        for await (const event of openStream(settings, body, signal, inlineImages, inlineTexts, wire?.repairs ?? [])) {
-          if (event?.type === "content_block_start") contentStarted = true;
-          const title = serverTitle(event);
-          if (
-            title !== undefined &&
-            titlePendingControllers.has(controller) &&
-            !signal.aborted &&
-            !SessionStore.getState().importingHistory
-          ) {
-            updateSession(sessionId, (session) => (session.title ? session : { ...session, title }));
-            titlePendingControllers.delete(controller);
+        const answer = buildAnswerRequest(settings, body, inlineImages, inlineTexts, wire?.repairs ?? []);
+        for await (const events of openAnswerStream(answer, signal)) {
+          for (const event of events) {
+            if (event?.type === "content_block_start") contentStarted = true;
+            const title = serverTitle(event);
+            if (
+              title !== undefined &&
+              titlePendingControllers.has(controller) &&
+              !signal.aborted &&
+              !SessionStore.getState().importingHistory
+            ) {
+              updateSession(sessionId, (session) => (session.title ? session : { ...session, title }));
+              titlePendingControllers.delete(controller);
+            }
+            working = applyStreamEvent(working, event, Date.now(), scratch);
           }
-          working = applyStreamEvent(working, event, Date.now(), scratch);
           checkpoints.note();
           if (timing.isPageHidden()) flush();
           else pacer.note();

@@ -1,34 +1,15 @@
 // @vitest-environment node
 // Uploads run in the node environment: the test DOM's FormData never reaches the real fetch.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
-import { startStandIn, type RecordedRequest, type StandIn } from "../../../tests/stand-in/server.ts";
+import type { RecordedRequest, StandIn } from "../../../tests/stand-in/server.ts";
 import { referencedFileIds } from "../../../tests/stand-in/files.ts";
-import { setEndpointOrigin } from "../../config/endpoint.ts";
 import { addPendingFileBlobs, getStreamingController } from "../store/sessionStore.ts";
 import { setStreamReplyTimingForTests } from "./streamReply.ts";
-import { attached, historyOf, placeReply, question, resetLoopTestState, useSettingsForTest } from "./streamReplyTestFixtures.ts";
+import { attached, historyOf, placeReply, question, rejected, withLoopStandIn } from "./streamReplyTestFixtures.ts";
 
 let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => {
-  setEndpointOrigin("");
-  setStreamReplyTimingForTests(null);
-  return standIn.close();
-});
-beforeEach(async () => {
-  standIn.reset();
-  await resetLoopTestState();
-  useSettingsForTest(standIn.url);
-});
-
-const rejected = (message: string, status = 400) => ({
-  path: "/messages",
-  status,
-  body: { type: "error", error: { type: "invalid_request_error", message } },
-});
+withLoopStandIn((started) => (standIn = started));
 
 const chatRequests = () => standIn.requestsTo("/messages");
 

@@ -1,5 +1,7 @@
 // A stored session with a pending reply, ready for `streamReply`, for the loop's tests.
 
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { startStandIn, type StandIn } from "../../../tests/stand-in/server.ts";
 import { setEndpointOrigin } from "../../config/endpoint.ts";
 import { removeKey } from "../../platform/keyValueStorage.ts";
 import { SettingsStore, reloadSettingsFromStorage, type Settings } from "../../config/settingsStore.ts";
@@ -90,6 +92,10 @@ export function placeReply(
 
 /** Settings for a test against the stand-in: no reminder, memory or title unless asked for. */
 export function useSettingsForTest(standInUrl: string, patch: Partial<Settings> = {}): void {
+  settingsForStandIn(standInUrl, patch);
+}
+
+function settingsForStandIn(standInUrl: string, patch: Partial<Settings>): void {
   reloadSettingsFromStorage();
   SettingsStore.setState({
     apiKey: "u-test-key",
@@ -128,4 +134,35 @@ export async function resetLoopTestState(): Promise<void> {
   clearUploadTasks();
   removeKey(SKIPPED_FILES_KEY);
   await resetSessionStoreForTests();
+}
+
+/**
+ * The stand-in provider of a loop test file: started once and handed to `use`, reset with the
+ * loop's state before each test; `settings` (the default) also points the settings at it.
+ */
+export function withLoopStandIn(use: (standIn: StandIn) => void, options: { settings?: boolean } = {}): void {
+  let standIn: StandIn | undefined;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    use(standIn);
+  });
+  afterAll(() => {
+    setEndpointOrigin("");
+    setStreamReplyTimingForTests(null);
+    return standIn?.close();
+  });
+  beforeEach(async () => {
+    standIn?.reset();
+    await resetLoopTestState();
+    if (standIn && options.settings !== false) settingsForStandIn(standIn.url, {});
+  });
+}
+
+/** A native error answer with the provider's complaint. */
+export function rejected(message: string, status = 400) {
+  return {
+    path: "/messages",
+    status,
+    body: { type: "error", error: { type: "invalid_request_error", message } },
+  };
 }

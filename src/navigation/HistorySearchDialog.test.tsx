@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dispatchBackAction } from "../platform/backHandlers.ts";
 import { setLocale } from "../config/settingsStore.ts";
-import * as fileBlobStore from "../conversation/store/fileBlobStore.ts";
+import * as storedSessionsRead from "../conversation/store/storedSessionsRead.ts";
 import type { Message, Session } from "../conversation/records.ts";
 import {
   SessionStore,
@@ -46,7 +46,7 @@ const resultTexts = () => [...document.querySelectorAll(".search-result")].map((
 
 describe("HistorySearchDialog", () => {
   it("shows nothing for a query of spaces, and keeps one scope on", async () => {
-    vi.spyOn(fileBlobStore, "listStoredSessions").mockResolvedValue([]);
+    vi.spyOn(storedSessionsRead, "listStoredSessions").mockResolvedValue([]);
     openHistorySearch();
     render(<App />);
     await act(async () => {});
@@ -65,7 +65,7 @@ describe("HistorySearchDialog", () => {
 
   it("finds an unopened chat by title only until the scan arrives, then by its messages", async () => {
     let deliver: (sessions: Session[]) => void = () => {};
-    vi.spyOn(fileBlobStore, "listStoredSessions").mockImplementation(() => new Promise((done) => (deliver = done)));
+    vi.spyOn(storedSessionsRead, "listStoredSessions").mockImplementation(() => new Promise((done) => (deliver = done)));
     const stored = branched("s1", "Walrus facts");
     SessionStore.setState({ sessions: [{ id: "s1", title: stored.title, createdAt: 1, updatedAt: stored.updatedAt, messageCount: 3 }] });
     openHistorySearch();
@@ -80,7 +80,7 @@ describe("HistorySearchDialog", () => {
   });
 
   it("opens a hit on another branch, asks for the scroll and closes", async () => {
-    vi.spyOn(fileBlobStore, "listStoredSessions").mockResolvedValue([]);
+    vi.spyOn(storedSessionsRead, "listStoredSessions").mockResolvedValue([]);
     addSession(branched("s1", "Chat"), false);
     openHistorySearch();
     render(<App />);
@@ -95,7 +95,7 @@ describe("HistorySearchDialog", () => {
   });
 
   it("leaves the branch alone while the chat streams a reply", async () => {
-    vi.spyOn(fileBlobStore, "listStoredSessions").mockResolvedValue([]);
+    vi.spyOn(storedSessionsRead, "listStoredSessions").mockResolvedValue([]);
     addSession(branched("s1", "Chat"), false);
     setStreamingController("s1", new AbortController());
     openHistorySearch();
@@ -109,7 +109,7 @@ describe("HistorySearchDialog", () => {
   });
 
   it("closes on Escape and on the back action", async () => {
-    vi.spyOn(fileBlobStore, "listStoredSessions").mockResolvedValue([]);
+    vi.spyOn(storedSessionsRead, "listStoredSessions").mockResolvedValue([]);
     openHistorySearch();
     render(<App />);
     fireEvent.keyDown(input(), { key: "Escape" });

@@ -1,7 +1,7 @@
 // Reads every stored session for the history search and prepares their text in short slices,
 // so a large history does not hold the page still while it is made searchable.
 
-import { listStoredSessions } from "../conversation/store/fileBlobStore.ts";
+import { listStoredSessions } from "../conversation/store/storedSessionsRead.ts";
 import type { Session } from "../conversation/records.ts";
 import { hasSearchDoc, sessionSearchDoc } from "./searchText.ts";
 
@@ -25,8 +25,16 @@ function nextTask(): Promise<void> {
 
 export interface ScanOptions {
   signal: AbortSignal;
-  list?: (options: { signal: AbortSignal }) => Promise<Session[]>;
+  /** The read; it may hand over batches as they arrive, whose text is then prepared at once. */
+  list?: (options: { signal: AbortSignal; onBatch?: (batch: Session[]) => void }) => Promise<Session[]>;
   now?: () => number;
+}
+
+/** A batch's text, prepared while storage reads the next one (a batch is small). */
+function prepareBatch(batch: readonly Session[]): void {
+  for (const session of batch) {
+    if (session && typeof session.id === "string" && !hasSearchDoc(session)) sessionSearchDoc(session);
+  }
 }
 
 /**
@@ -37,7 +45,7 @@ export async function scanStoredSessions({ signal, list = listStoredSessions, no
   let sessions: Session[];
   try {
     // The read stops between its batches once cancelled.
-    sessions = await list({ signal });
+    sessions = await list({ signal, onBatch: prepareBatch });
   } catch (error) {
     if (signal.aborted) return null;
     throw error;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fileBlobStore from "../conversation/store/fileBlobStore.ts";
+import { listStoredSessions } from "../conversation/store/storedSessionsRead.ts";
 import type { Session } from "../conversation/records.ts";
 import {
   SessionStore,
@@ -37,7 +38,7 @@ async function storeUncached(...sessions: Session[]) {
 
 /** Waits until the stored copy shows the change, then reloads. */
 async function storedThenReloaded(check: (stored: Session[]) => boolean) {
-  await vi.waitFor(async () => expect(check(await fileBlobStore.listStoredSessions())).toBe(true));
+  await vi.waitFor(async () => expect(check(await listStoredSessions())).toBe(true));
   return reloadedSummaries();
 }
 

@@ -146,22 +146,28 @@ export interface StoreBatch {
 
 /**
  * Up to `count` records of a store in key order, after the key `after` when given. Each batch is
- * its own transaction, so a caller may give the thread back between batches.
+ * its own transaction, so a caller may give the thread back between batches. `onKeys` hears the
+ * batch's keys as soon as they are read, before the records: enough to ask for the next batch.
  */
 export async function readStoreBatch(
   db: MirvaneDb,
   storeName: "sessions" | "summaries",
   after: string | undefined,
   count: number,
+  onKeys?: (keys: string[]) => void,
 ): Promise<StoreBatch> {
   const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
   const tx = db.transaction(storeName, "readonly");
   const [keys, values] = await Promise.all([
-    tx.store.getAllKeys(range, count),
+    tx.store.getAllKeys(range, count).then((found) => {
+      const named = found.map(String);
+      onKeys?.(named);
+      return named;
+    }),
     tx.store.getAll(range, count),
     tx.done,
   ]);
-  return { keys: keys.map(String), values };
+  return { keys, values };
 }
 
 /** Closes and forgets the database (tests, and before deleting it). */

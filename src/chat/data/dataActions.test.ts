@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getFileBlob, listStoredSessions } from "../../conversation/store/fileBlobStore.ts";
+import { getFileBlob } from "../../conversation/store/fileBlobStore.ts";
+import { listStoredSessions } from "../../conversation/store/storedSessionsRead.ts";
 import type { Session } from "../../conversation/records.ts";
 import { addPendingFileBlobs, addSession, persistSession, resetSessionStoreForTests } from "../../conversation/store/sessionStore.ts";
 import { appendToPath } from "../../conversation/tree.ts";

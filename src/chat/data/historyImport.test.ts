@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { deleteMessageBranch, regenerateReply } from "../../conversation/editing.ts";
-import { getFileBlob, listStoredSessions } from "../../conversation/store/fileBlobStore.ts";
+import { getFileBlob } from "../../conversation/store/fileBlobStore.ts";
+import { listStoredSessions } from "../../conversation/store/storedSessionsRead.ts";
 import type { AssistantMessage, Session, UserMessage } from "../../conversation/records.ts";
 import {
   SessionStore,

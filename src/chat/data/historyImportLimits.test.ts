@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { strToU8, unzipSync, zipSync, type Zippable } from "fflate";
-import { listStoredSessions } from "../../conversation/store/fileBlobStore.ts";
+import { listStoredSessions } from "../../conversation/store/storedSessionsRead.ts";
 import type { Session } from "../../conversation/records.ts";
 import { SessionStore, addSession, persistSession, resetSessionStoreForTests } from "../../conversation/store/sessionStore.ts";
 import { appendToPath } from "../../conversation/tree.ts";

@@ -4,10 +4,9 @@ import * as idb from "../../platform/idb.ts";
 import type { Session } from "../records.ts";
 import {
   deleteStoredSession,
-  iterateStoredSessions,
-  listStoredSessions,
   writeStoredSession,
 } from "./fileBlobStore.ts";
+import { iterateStoredSessions, listStoredSessions } from "./storedSessionsRead.ts";
 
 function stored(id: string): Session {
   return {
@@ -100,7 +99,8 @@ describe("reading every stored session in batches", () => {
     expect((await batches.next()).value).toHaveLength(2);
     controller.abort();
     await expect(batches.next()).rejects.toMatchObject({ name: "AbortError" });
-    expect(reads).toHaveBeenCalledTimes(1);
+    // The second batch was asked for while the first was handed out; nothing after it.
+    expect(reads).toHaveBeenCalledTimes(2);
 
     // Aborted from a timer while the read waits between batches.
     reads.mockClear();
@@ -116,6 +116,23 @@ describe("reading every stored session in batches", () => {
       name: "AbortError",
     });
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it("reads one batch ahead of the reader, never more", async () => {
+    const reads = vi.spyOn(idb, "readStoreBatch");
+    const ahead: number[] = [];
+    let taken = 0;
+    for await (const batch of iterateStoredSessions({ batchSize: 2 })) {
+      taken += 1;
+      // Time for any further read to start, were it started without the reader.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      ahead.push(reads.mock.calls.length - taken);
+      expect(batch.length).toBeGreaterThan(0);
+    }
+    // Eight records (one broken) in batches of two: the fourth batch is full, so a fifth read
+    // looks for more and finds nothing.
+    expect(ahead).toEqual([1, 1, 1, 1]);
+    expect(reads).toHaveBeenCalledTimes(5);
   });
 
   it("a storage failure rejects as a storage error", async () => {

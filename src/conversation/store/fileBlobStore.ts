@@ -1,10 +1,8 @@
-// Device storage of file bytes, and reads of every stored session in batches. Sessions and their
-// summaries are written in sessionRecords.ts, the gate all writes share is storageGate.ts; the
-// rest of the app imports all three from here.
+// Device storage of file bytes. Sessions and their summaries are written in sessionRecords.ts,
+// the gate all writes share is storageGate.ts; the rest of the app imports all three from here.
+// Reading every stored session in full is storedSessionsRead.ts, outside the first screen.
 
-import { readStoreBatch, toStorageError, type StoreBatch, type StoredFileRecord } from "../../platform/idb.ts";
-import type { Session } from "../records.ts";
-import { loadStoredSession } from "./sessionRecords.ts";
+import { toStorageError, type StoredFileRecord } from "../../platform/idb.ts";
 import { db, guardedWrite, storageEpoch } from "./storageGate.ts";
 
 export {
@@ -97,66 +95,3 @@ export async function putFileBlobs(entries: FileBlobEntry[], sessionId?: string)
   });
 }
 
-export interface StoredSessionsReadOptions {
-  /** Stops the read between batches; the read then rejects with the signal's reason. */
-  signal?: AbortSignal;
-  /** Sessions read and checked per step (100 unless given). */
-  batchSize?: number;
-}
-
-const SESSION_BATCH_SIZE = 100;
-
-type SchedulerLike = { yield?: () => Promise<void> };
-
-/** Lets input and painting run before the next batch. */
-function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
-  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * Every stored session in full, in batches in key order; unreadable ones are left out. Each
- * batch is read and checked on its own and the page gets the thread back before the next, so a
- * large history never holds it for long. Rejects when storage fails or the signal aborts.
- */
-export async function* iterateStoredSessions({
-  signal,
-  batchSize = SESSION_BATCH_SIZE,
-}: StoredSessionsReadOptions = {}): AsyncGenerator<Session[], void, undefined> {
-  const { parseStoredSession } = await loadStoredSession();
-  const count = Number.isFinite(batchSize) && batchSize >= 1 ? Math.floor(batchSize) : SESSION_BATCH_SIZE;
-  let after: string | undefined;
-  for (;;) {
-    signal?.throwIfAborted();
-    let batch: StoreBatch;
-    try {
-      batch = await readStoreBatch(await db(), "sessions", after, count);
-    } catch (error) {
-      throw toStorageError(error);
-    }
-    signal?.throwIfAborted();
-    const sessions: Session[] = [];
-    for (const raw of batch.values) {
-      try {
-        sessions.push(parseStoredSession(raw));
-      } catch {
-        // one broken record must not hide the others
-      }
-    }
-    if (sessions.length > 0) yield sessions;
-    const last = batch.keys[batch.keys.length - 1];
-    if (batch.keys.length < count || last === undefined) return;
-    after = last;
-    await yieldToEventLoop();
-  }
-}
-
-/** Every stored session in full, read in batches (see `iterateStoredSessions`). */
-export async function listStoredSessions(options: StoredSessionsReadOptions = {}): Promise<Session[]> {
-  const sessions: Session[] = [];
-  for await (const batch of iterateStoredSessions(options)) {
-    for (const session of batch) sessions.push(session);
-  }
-  return sessions;
-}

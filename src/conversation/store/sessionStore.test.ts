@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeMirvaneDb, openMirvaneDb } from "../../platform/idb.ts";
 import type { AssistantMessage, Session, UserMessage } from "../records.ts";
-import { getFileBlob, listStoredSessions, pinStoredSession, putFileBlobs, renameStoredSession } from "./fileBlobStore.ts";
+import { getFileBlob, pinStoredSession, putFileBlobs, renameStoredSession } from "./fileBlobStore.ts";
+import { listStoredSessions } from "./storedSessionsRead.ts";
 import {
   SessionStore,
   addPendingFileBlobs,

@@ -7,10 +7,10 @@ import type { AssistantMessage, Session } from "../records.ts";
 import {
   clearStoredData,
   getFileBlob,
-  listStoredSessions,
   putFileBlobs,
   renameStoredSession,
 } from "./fileBlobStore.ts";
+import { listStoredSessions } from "./storedSessionsRead.ts";
 import {
   SessionStore,
   addSession,

@@ -217,6 +217,40 @@ describe("recallCrossChatMemory", () => {
     expect(b).toContain("对话《Cooking》");
   });
 
+  it("builds documents from each batch as it arrives, and a recall that joins late takes the earlier batches too", async () => {
+    const { load, recall } = setup([current, rust, cooking]);
+    let hand: (batch: Session[]) => void = () => undefined;
+    let finish: (sessions: Session[]) => void = () => undefined;
+    load.mockImplementation(({ onBatch }) => {
+      hand = onBatch ?? hand;
+      return new Promise<Session[]>((done) => (finish = done));
+    });
+    const early = recall({});
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    hand([current, rust]);
+    // Built while the read goes on.
+    await vi.waitFor(() => expect(recallCache.has("rust")).toBe(true));
+    expect(recallCache.has("current")).toBe(false);
+    const late = recall({ query: "pasta" });
+    hand([cooking]);
+    finish([current, rust, cooking]);
+    const [a, b] = await Promise.all([early, late]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(a).toContain("对话《Rust》");
+    expect(b).toContain("对话《Cooking》");
+    expect(b).toContain("对话《Rust》");
+  });
+
+  it("takes what the read resolves beyond its batches as one last batch", async () => {
+    const { load, recall } = setup([current, rust, cooking]);
+    load.mockImplementation(async ({ onBatch }) => {
+      onBatch?.([rust]);
+      return [rust, cooking];
+    });
+    expect(await recall({ query: "pasta" })).toContain("对话《Cooking》");
+    expect([...recallCache.keys()].sort()).toEqual(["cooking", "rust"]);
+  });
+
   it("builds many stored conversations in slices and still recalls the right one", async () => {
     const many = Array.from({ length: 400 }, (_, i) =>
       makeSession(`s${i}`, `chat ${i}`, NOW - i * 1000, [

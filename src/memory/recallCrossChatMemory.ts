@@ -2,7 +2,7 @@
 // the question go into the system prompt. Documents are tokenised once per conversation version
 // and cached for the run; the first recall builds them in slices so the page stays responsive.
 
-import { listStoredSessions } from "../conversation/store/fileBlobStore.ts";
+import { listStoredSessions } from "../conversation/store/storedSessionsRead.ts";
 import type { Session } from "../conversation/records.ts";
 import {
   cacheWrites,
@@ -37,7 +37,12 @@ export interface RecallCrossChatMemoryParams {
   signal: AbortSignal;
 }
 
-export type LoadStoredSessions = (options: { signal: AbortSignal }) => Promise<Session[]>;
+/**
+ * Reads every stored conversation. A reader may hand over batches through `onBatch` as they
+ * arrive, so that documents are built while storage reads on; the batches must be the resolved
+ * list's beginning, in its order. Whatever was not handed over counts as one last batch.
+ */
+export type LoadStoredSessions = (options: { signal: AbortSignal; onBatch?: (batch: Session[]) => void }) => Promise<Session[]>;
 
 /** How long one slice of document building may hold the thread before yielding. */
 const SLICE_MS = 8;
@@ -124,52 +129,129 @@ function rebuildIndexWhenWorn(): void {
 }
 
 interface SharedLoad {
-  promise: Promise<Session[]>;
+  /** The batches read so far, in order. */
+  batches: Session[][];
+  delivered: number;
+  /** Set once the read has ended: true when it finished, else its failure. */
+  outcome: { error: unknown } | true | null;
+  /** Called whenever a batch arrives or the read ends. */
+  listeners: Set<() => void>;
   controller: AbortController;
   waiting: number;
 }
 
 let sharedLoad: SharedLoad | null = null;
 
+const DONE = Symbol("done");
+
+function startSharedLoad(load: LoadStoredSessions): SharedLoad {
+  const controller = new AbortController();
+  const created: SharedLoad = { batches: [], delivered: 0, outcome: null, listeners: new Set(), controller, waiting: 0 };
+  const notify = () => {
+    for (const listener of [...created.listeners]) listener();
+  };
+  const forget = () => {
+    if (sharedLoad === created) sharedLoad = null;
+  };
+  const onBatch = (batch: Session[]) => {
+    if (created.outcome !== null || batch.length === 0) return;
+    created.batches.push(batch);
+    created.delivered += batch.length;
+    notify();
+  };
+  load({ signal: controller.signal, onBatch }).then(
+    (stored) => {
+      const rest = Array.isArray(stored) ? stored.slice(created.delivered) : [];
+      if (rest.length > 0) created.batches.push(rest);
+      created.outcome = true;
+      forget();
+      notify();
+    },
+    (error: unknown) => {
+      created.outcome = { error };
+      forget();
+      notify();
+    },
+  );
+  return created;
+}
+
+interface LoadBatches {
+  /** The next batch; DONE once the read has finished; null once this recall was cancelled. */
+  next(): Promise<Session[] | typeof DONE | null>;
+}
+
 /**
- * Concurrent recalls share one read of the stored conversations. A cancelled recall stops
+ * Concurrent recalls share one read of the stored conversations, each taking every batch in
+ * order as it arrives (a late joiner first takes those already read). A cancelled recall stops
  * waiting at once (null); the read itself stops once no recall waits for it any more.
  */
-function loadOnce(load: LoadStoredSessions, signal: AbortSignal): Promise<Session[] | null> {
-  let shared = sharedLoad;
-  if (!shared) {
-    const controller = new AbortController();
-    const created: SharedLoad = { controller, waiting: 0, promise: load({ signal: controller.signal }) };
-    const forget = () => {
-      if (sharedLoad === created) sharedLoad = null;
-    };
-    created.promise.then(forget, forget);
-    sharedLoad = shared = created;
-  }
-  const joined = shared;
+function joinLoad(load: LoadStoredSessions, signal: AbortSignal): LoadBatches {
+  const joined = (sharedLoad ??= startSharedLoad(load));
   joined.waiting += 1;
-  return new Promise((resolve, reject) => {
-    const leave = () => {
-      resolve(null);
+  let taken = 0;
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    signal.removeEventListener("abort", onAbort);
+    joined.waiting -= 1;
+    if (joined.waiting > 0 || joined.outcome !== null) return;
+    if (sharedLoad === joined) sharedLoad = null;
+    joined.controller.abort();
+  };
+  let wake: (() => void) | null = null;
+  const onAbort = () => {
+    leave();
+    wake?.();
+  };
+  if (signal.aborted) leave();
+  else signal.addEventListener("abort", onAbort, { once: true });
+  const take = (): Session[] | typeof DONE | null | undefined => {
+    if (signal.aborted) {
+      leave();
+      return null;
+    }
+    const batch = joined.batches[taken];
+    if (batch) {
+      taken += 1;
+      return batch;
+    }
+    if (joined.outcome === null) return undefined;
+    // Finished or failed: this recall no longer waits.
+    if (!left) {
+      left = true;
+      signal.removeEventListener("abort", onAbort);
       joined.waiting -= 1;
-      if (joined.waiting > 0) return;
-      if (sharedLoad === joined) sharedLoad = null;
-      joined.controller.abort();
-    };
-    if (signal.aborted) return leave();
-    signal.addEventListener("abort", leave, { once: true });
-    joined.promise.then(
-      (stored) => {
-        signal.removeEventListener("abort", leave);
-        resolve(stored);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", leave);
-        reject(error);
-      },
-    );
-  });
+    }
+    if (joined.outcome === true) return DONE;
+    throw joined.outcome.error;
+  };
+  return {
+    next: () =>
+      new Promise((resolve, reject) => {
+        const attempt = () => {
+          let result: Session[] | typeof DONE | null | undefined;
+          try {
+            result = take();
+          } catch (error) {
+            joined.listeners.delete(attempt);
+            wake = null;
+            reject(error);
+            return;
+          }
+          if (result === undefined) return;
+          joined.listeners.delete(attempt);
+          wake = null;
+          resolve(result);
+        };
+        wake = attempt;
+        joined.listeners.add(attempt);
+        attempt();
+      }),
+  };
 }
+
 
 /**
  * The recall with its storage read passed in; `recallCrossChatMemory` wires the FileBlobStore.
@@ -213,22 +295,24 @@ async function recallDocuments(
   if (!(await rebuildInSlices(rebuild, allowRefused, signal, tracker))) return false;
   if (!loadNeeded) return true;
 
-  const stored = await waitTracked(tracker, loadOnce(loadStoredSessions, signal));
-  if (!stored || signal.aborted) return false;
   // The view changes when another recall reconciles another list meanwhile; this recall's list
   // is the one to honour.
   const listed = view.sessions === sessions ? view.byId : new Map(sessions.map((summary) => [summary.id, summary]));
   // Conversations held in memory were built from their newer in-memory form above; their
   // stored copies would only flip the cache back and forth.
-  const wanted = stored.filter(
-    (session) =>
-      !!session &&
-      typeof session.id === "string" &&
-      session.id !== currentSessionId &&
-      listed.has(session.id) &&
-      cachedSession(sessionCache, session.id) === undefined,
-  );
-  return rebuildInSlices(wanted, allowRefused, signal, tracker);
+  const wanted = (session: Session | null | undefined): session is Session =>
+    !!session &&
+    typeof session.id === "string" &&
+    session.id !== currentSessionId &&
+    listed.has(session.id) &&
+    cachedSession(sessionCache, session.id) === undefined;
+  const batches = joinLoad(loadStoredSessions, signal);
+  for (;;) {
+    const batch = await waitTracked(tracker, batches.next());
+    if (batch === null || signal.aborted) return false;
+    if (batch === DONE) return true;
+    if (!(await rebuildInSlices(batch.filter(wanted), allowRefused, signal, tracker))) return false;
+  }
 }
 
 /** The recall's documents when the index holds exactly the listed chats. */

@@ -3,7 +3,6 @@
 
 import { getSettings } from "../config/settingsStore.ts";
 import { SessionStore, loadSessionList } from "../conversation/store/sessionStore.ts";
-import { recallCrossChatMemory } from "../memory/recallCrossChatMemory.ts";
 
 export interface MirvaneBenchHook {
   /** performance.now() of every SessionStore notification since the last reset. */
@@ -32,6 +31,8 @@ const hook: MirvaneBenchHook = {
     return performance.now() - start;
   },
   async timeRecall(query) {
+    // Fetched on first use and outside the timing: the hook must not add to the page's start.
+    const { recallCrossChatMemory } = await import("../memory/recallCrossChatMemory.ts");
     const state = SessionStore.getState();
     const settings = getSettings();
     const start = performance.now();

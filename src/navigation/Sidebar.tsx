@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { closeDrawer } from "../ui/drawerStore.ts";
 import { openSettings } from "../ui/settingsDialogStore.ts";
 import { useTranslator } from "../config/i18n/index.ts";
@@ -32,6 +32,8 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
   const deleteOpened = useOpenedOnce(deleteTarget !== null);
   // The chat went away under the open prompt (deleted in another tab, or all data replaced).
   if (deleteTarget && !sessions.some((s) => s.id === deleteTarget.id)) setDeleteTarget(null);
+  // Most devices have chats: the list's code comes while the database is read, not after it.
+  useEffect(() => void SessionList.preload(), []);
 
   return (
     <nav className={mobile ? "sidebar is-mobile" : "sidebar"} aria-label={t("appName")}>

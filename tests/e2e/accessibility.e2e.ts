@@ -160,7 +160,7 @@ const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> 
     show: async (page) => {
       await page.getByRole("button", { name: "Search chat history…" }).click();
       const dialog = page.getByRole("dialog", { name: "Search chat history…" });
-      await dialog.getByRole("searchbox").fill("pack");
+      await dialog.getByRole("combobox").fill("pack");
       await dialog.locator("mark").first().waitFor();
     },
   },

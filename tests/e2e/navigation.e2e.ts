@@ -189,8 +189,8 @@ describe("history search", () => {
     const page = await openWith([chat("w", "Walrus notes", now), branchedChat(now) as ReturnType<typeof chat>]);
     await sidebar(page).getByRole("button", { name: "Search chat history…" }).click();
     const dialog = page.getByRole("dialog", { name: "Search chat history…" });
-    await expect.poll(() => dialog.getByRole("searchbox").evaluate((el) => el === document.activeElement)).toBe(true);
-    await dialog.getByRole("searchbox").fill("walrus");
+    await expect.poll(() => dialog.getByRole("combobox").evaluate((el) => el === document.activeElement)).toBe(true);
+    await dialog.getByRole("combobox").fill("walrus");
     const results = dialog.locator(".search-result");
     await expect.poll(() => results.count()).toBe(2);
     expect(await results.nth(0).textContent()).toContain("Walrus notes");
@@ -213,7 +213,7 @@ describe("history search", () => {
     await page.getByText("answer other").waitFor();
     await sidebar(page).getByRole("button", { name: "Search chat history…" }).click();
     const dialog = page.getByRole("dialog", { name: "Search chat history…" });
-    await dialog.getByRole("searchbox").fill("walrus");
+    await dialog.getByRole("combobox").fill("walrus");
     await dialog.locator(".search-result").first().click();
     await page.locator('.message-row.is-flashing[data-row-id="long-a"]').waitFor();
     const first = page.getByText("Paragraph 1 of a long answer.", { exact: true });
@@ -226,6 +226,72 @@ describe("history search", () => {
         }),
       )
       .toBe(true);
+  });
+
+  it("is driven by the keyboard alone: arrows choose a hit, Enter opens it centred in view, Escape gives the focus back", async () => {
+    const now = Date.now();
+    // A long chat whose hit lies far above its end, and a newer chat with a hit of its own.
+    const long = chat("long", "Long voyage", now - DAY);
+    const rounds: unknown[] = [];
+    let parent: string | null = null;
+    for (let i = 0; i < 40; i += 1) {
+      const text = i === 8 ? "We met a narwhal near the ice." : `Paragraph ${i} of the voyage. `.repeat(6);
+      rounds.push(
+        { id: `long-u${i}`, role: "user", content: `Day ${i}?`, files: [], createdAt: now - DAY, parentId: parent, currentChildId: `long-a${i}` },
+        { id: `long-a${i}`, role: "assistant", blocks: [{ type: "text", text }], status: "done", parentId: `long-u${i}`, ...(i < 39 ? { currentChildId: `long-u${i + 1}` } : {}) },
+      );
+      parent = `long-a${i}`;
+    }
+    const page = await openWith([chat("n", "Narwhal notes", now), { ...long, rootMessageId: "long-u0", messages: rounds as typeof long.messages }]);
+    // From the sidebar's search button, opened with Enter.
+    const opener = sidebar(page).getByRole("button", { name: "Search chat history…" });
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Search chat history…" });
+    const field = dialog.getByRole("combobox");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("narwhal");
+    // The count is told to screen readers once typing rests.
+    await expect.poll(() => dialog.getByRole("status").textContent()).toBe("2 results");
+    const activeText = () =>
+      field.evaluate((el) => document.getElementById(el.getAttribute("aria-activedescendant") ?? "")?.textContent ?? "");
+    expect(await activeText()).toContain("Narwhal notes");
+    await page.keyboard.press("ArrowDown");
+    expect(await activeText()).toContain("Long voyage");
+    // The active option is drawn as chosen, where the user sees it.
+    const chosen = dialog.locator('[role="option"][aria-selected="true"]');
+    expect(await chosen.isVisible()).toBe(true);
+    expect(await chosen.textContent()).toContain("narwhal");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+
+    // The hit is on screen, near the middle of the chat, and nothing covers it.
+    const hit = page.locator('.message-row[data-row-id="long-a8"]');
+    await hit.waitFor();
+    await expect
+      .poll(() =>
+        hit.evaluate((row) => {
+          const box = row.getBoundingClientRect();
+          const scroller = row.closest(".message-list-scroller")!.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const y = box.top + Math.min(box.height / 2, 20);
+          const under = document.elementFromPoint(x, y);
+          const centred = Math.abs(box.top + box.height / 2 - (scroller.top + scroller.height / 2)) < scroller.height / 4;
+          return !!under && row.contains(under) && centred;
+        }),
+      )
+      .toBe(true);
+    expect(await hit.getByText("We met a narwhal near the ice.").isVisible()).toBe(true);
+
+    // Escape closes the search (opened with its shortcut this time) and gives the focus back.
+    await opener.focus();
+    await page.keyboard.press("Control+k");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("narwhal");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await opener.isVisible()).toBe(true);
   });
 
   it("closes layers with the back action in priority order", async () => {

@@ -153,7 +153,7 @@ describe("the page's security policy", () => {
     // History search, the usage dialog, and every settings page, with a ZIP export.
     await page.getByRole("button", { name: "Search chat history…" }).first().click();
     const search = page.getByRole("dialog", { name: "Search chat history…" });
-    await search.getByRole("searchbox").fill("everything");
+    await search.getByRole("combobox").fill("everything");
     await search.locator("mark").first().waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Usage & Balance" }).click();

@@ -425,10 +425,38 @@ const nested = fc.letrec<{ block: string; item: string }>((tie) => ({
 // Models mostly leave a blank line between blocks, not always.
 const separator = fc.constantFrom("\n\n", "\n\n", "\n\n", "\n\n", "\n", "\n\n\n");
 
+// A reply cut off or left unfinished: a construct opened at its very end.
+const unfinished = fc.constantFrom(
+  "",
+  "",
+  "",
+  "",
+  " **open bold",
+  " *open",
+  " [half link](https://example.org/pa",
+  " [half ref][pap",
+  " ![img](https://img.example/a",
+  " `open code",
+  " \\(x +",
+  " $x",
+  "\n\n$$\nx^2",
+  "\n\n\\[\nx^2",
+  "\n\n```py\nprint(1)",
+  "\n\n| a | b |\n|---|---|\n| 1",
+  "\n\n<!-- open",
+  "\n\n> *open",
+  "\n\n- item\n  - ~~open",
+  '\n\n[paper]: https://paper.example "open title',
+  "\n\n1. one\n2.",
+);
+
 /** A reply as a model writes one: blocks of every kind, references with their definitions anywhere. */
 export const markdownDocument: fc.Arbitrary<string> = fc
-  .array(fc.tuple(nested.block, separator), { minLength: 1, maxLength: 10 })
-  .map((parts) => parts.map(([block, sep], i) => (i === parts.length - 1 ? block : block + sep)).join(""));
+  .tuple(fc.array(fc.tuple(nested.block, separator), { minLength: 1, maxLength: 10 }), unfinished)
+  .map(
+    ([parts, tail]) =>
+      parts.map(([block, sep], i) => (i === parts.length - 1 ? block : block + sep)).join("") + tail,
+  );
 
 /** Where a streamed text is cut into the pieces that arrive one by one: sorted, inside the text. */
 export function cutPoints(text: string, seeds: readonly number[]): number[] {

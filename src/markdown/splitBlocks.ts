@@ -22,8 +22,6 @@ function mathFenceCount(raw: string): number {
 
 const BLANK_LINE = /\n[ \t]*\n/;
 const FENCE = /^(?:```|~~~)/;
-// Display maths opened by \[ on a line of its own also ends a paragraph.
-const DISPLAY_BRACKET = /^[ \t>]*\\\[[ \t]*$/m;
 const LIST_ITEM_LINE = /^[ \t]*(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/m;
 
 /** The end of `text` before `end` without its trailing white space. */
@@ -78,7 +76,7 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
         // Display maths ends a paragraph for the parser, not for the lexer, so the parser may see a
         // list there that goes on after a blank line with an indented block or another item.
         ((token.type === "list" || /^[ \t]/.test(token.raw)) &&
-          (group.fences > 0 || DISPLAY_BRACKET.test(text.slice(group.start, group.end))) &&
+          group.fences > 0 &&
           LIST_ITEM_LINE.test(text.slice(group.start, group.end))) ||
         // Where tabs set the indent, the parser may still count an indented block after a list
         // as the list's, or end what follows it differently.

@@ -59,7 +59,7 @@ function deviceName(): string {
   return system ? `${browser} · ${system}` : browser;
 }
 
-async function loadState(): Promise<{ state: SyncState; key: SyncKey | null; persisted: Map<string, SyncedDocRecord> }> {
+async function loadState(): Promise<{ state: SyncState; key: SyncKey | null; persisted: Map<string, SyncedDocRecord>; database: unknown }> {
   const { docs, meta } = await readSyncDb();
   const state = emptySyncState();
   state.docs = new Map(docs);
@@ -67,7 +67,7 @@ async function loadState(): Promise<{ state: SyncState; key: SyncKey | null; per
   state.epoch = typeof meta.get("epoch") === "string" ? (meta.get("epoch") as string) : null;
   state.serverEpoch = typeof meta.get("serverEpoch") === "string" ? (meta.get("serverEpoch") as string) : null;
   const key = meta.get("key");
-  return { state, key: key instanceof CryptoKey ? { key } : null, persisted: new Map(docs) };
+  return { state, key: key instanceof CryptoKey ? { key } : null, persisted: new Map(docs), database: meta.get("database") };
 }
 
 async function readKey(): Promise<{ key: SyncKey | null; meta: Map<string, unknown> }> {
@@ -130,6 +130,10 @@ export function startSync(): Promise<void> {
 const SYNC_LOCK = "mirvane-sync";
 /** How often a hidden tab that syncs looks for a shown one waiting to take over. */
 const HANDOVER_CHECK_MS = 2000;
+const RETRY_TURN_MS = 10_000;
+
+/** Why a tab's turn ended: it passed on, sync was stopped, or sync is no longer set up here. */
+type TurnEnd = "handed-over" | "stopped" | "unusable";
 
 const isHidden = () => document.visibilityState === "hidden";
 
@@ -165,11 +169,13 @@ async function begin(): Promise<void> {
   const run: Running = { live: null, cancel, done: Promise.resolve() };
   running = run;
   if (!webLocksAvailable()) {
-    run.done = syncHere(run, config, () => false);
+    run.done = syncHere(run, () => false).then((end) => {
+      if (end === "unusable" && running === run) running = null;
+    });
     return;
   }
   SyncView.setState({ elsewhere: true });
-  run.done = takeTurns(run, config);
+  run.done = takeTurns(run);
 }
 
 /**
@@ -177,7 +183,7 @@ async function begin(): Promise<void> {
  * tab that syncs while hidden hands over to a shown one that asks, so sync goes on in the tab
  * the user works in.
  */
-async function takeTurns(run: Running, config: SyncConfig): Promise<void> {
+async function takeTurns(run: Running): Promise<void> {
   while (!run.cancel.signal.aborted) {
     if (!(await whenShown(run.cancel.signal))) return;
     // Hidden while waiting: the request is withdrawn, and made again once shown.
@@ -188,12 +194,28 @@ async function takeTurns(run: Running, config: SyncConfig): Promise<void> {
     const cancelled = () => waiting.abort();
     document.addEventListener("visibilitychange", withdraw);
     run.cancel.signal.addEventListener("abort", cancelled);
+    let ended: TurnEnd | "failed" | null = null;
     try {
-      await whenLockFree(SYNC_LOCK, () => syncHere(run, config, handOverWanted), waiting.signal);
+      await whenLockFree(
+        SYNC_LOCK,
+        () =>
+          syncHere(run, handOverWanted).then(
+            (end) => void (ended = end),
+            () => void (ended = "failed"),
+          ),
+        waiting.signal,
+      );
     } finally {
       document.removeEventListener("visibilitychange", withdraw);
       run.cancel.signal.removeEventListener("abort", cancelled);
     }
+    // Another tab turned sync off or to another database meanwhile: nothing to take turns for.
+    if (ended === "unusable") {
+      if (running === run) running = null;
+      return;
+    }
+    // The device's storage failed: asked again only after a while, not at once and for ever.
+    if (ended === "failed") await new Promise((resolve) => setTimeout(resolve, RETRY_TURN_MS));
   }
 }
 
@@ -203,11 +225,15 @@ async function handOverWanted(): Promise<boolean> {
 }
 
 /** Syncs on this page until sync is stopped or `handOver` asks for the turn to pass. */
-async function syncHere(run: Running, config: SyncConfig, handOver: () => Promise<boolean> | boolean): Promise<void> {
-  if (run.cancel.signal.aborted) return;
+async function syncHere(run: Running, handOver: () => Promise<boolean> | boolean): Promise<TurnEnd> {
+  if (run.cancel.signal.aborted) return "stopped";
   // Read now, not before the turn came: the tab that synced before left it as it is now.
-  const { state, key, persisted } = await loadState();
-  if (!key) return;
+  const config = loadSyncConfig();
+  const { state, key, persisted, database } = await loadState();
+  if (!config.enabled || !key || database !== `${config.url}|${config.database}`) {
+    SyncView.setState({ unlocked: Boolean(key) && database === `${config.url}|${config.database}` });
+    return "unusable";
+  }
   const local = deviceStores({
     deviceId: config.deviceId,
     deviceName: deviceName(),
@@ -261,8 +287,9 @@ async function syncHere(run: Running, config: SyncConfig, handOver: () => Promis
           resolve();
         });
       });
-      if (!run.cancel.signal.aborted && (await handOver())) break;
+      if (!run.cancel.signal.aborted && (await handOver())) return "handed-over";
     }
+    return "stopped";
   } finally {
     for (const off of unsubscribers) off();
     document.removeEventListener("visibilitychange", onVisibility);

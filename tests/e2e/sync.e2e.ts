@@ -328,5 +328,22 @@ describe("sync with two tabs on one device", () => {
     await row(second, "From the phone").waitFor({ timeout: 30_000 });
     expect(await row(second, "From the phone").isVisible()).toBe(true);
     await row(phone, "Tab chat").waitFor({ timeout: 30_000 });
+
+    // Back in the first tab, it waits for its turn; the second disconnects, and the first does
+    // not take up a sync that is no longer set up (nor keep asking for it).
+    await first.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    const syncLock = (page: Page) =>
+      page.evaluate(async () => {
+        const state = await navigator.locks.query();
+        return [...(state.held ?? []), ...(state.pending ?? [])].filter((lock) => lock.name === "mirvane-sync").length;
+      });
+    await expect.poll(() => syncLock(first)).toBe(2);
+    await (await openSync(second)).getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => syncLock(first)).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await syncLock(first)).toBe(0);
   });
 });

@@ -1,14 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  DEFAULT_SERVICE_ORIGIN,
-  buildEndpointUrl,
-  channelApiKey,
-  channelCustomHeaders,
-  effectiveOrigin,
-  normalizeBaseUrl,
-  parseCustomHeaders,
-  setEndpointOrigin,
-} from "./endpoint.ts";
+import { DEFAULT_SERVICE_ORIGIN, effectiveOrigin, normalizeBaseUrl, setEndpointOrigin } from "./endpoint.ts";
+import { buildEndpointUrl } from "./endpointUrl.ts";
+import { parseCustomHeaders } from "./customHeaders.ts";
+import { channelApiKey, channelCustomHeaders } from "./channelKeys.ts";
 
 afterEach(() => setEndpointOrigin(""));
 

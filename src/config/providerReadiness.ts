@@ -35,15 +35,6 @@ export function chatServiceKey(settings: Pick<Settings, "apiOrigin" | "apiKey">)
 }
 
 /**
- * The key the API key editor shows as stored. The device identity shows only while it is the key
- * chat uses, at an own service that exists; under any other address only an entered key shows.
- */
-export function shownApiKey(settings: Pick<Settings, "apiOrigin" | "apiKey">): string {
-  if (isPlaceholderOrigin(chatOrigin(settings))) return typeof settings.apiKey === "string" ? settings.apiKey.trim() : "";
-  return chatServiceKey(settings);
-}
-
-/**
  * What is missing before a question can be answered, or "ready". Only the default provider's own
  * protocol always needs a key; an OpenAI-compatible server may take none, and one that wants a key
  * says so in its answer.

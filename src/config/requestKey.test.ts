@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeDeviceIdentity } from "../platform/deviceId.ts";
 import { ACCOUNT_SERVICE_ORIGIN, DEFAULT_SERVICE_ORIGIN } from "./buildSettings.ts";
 import {
-  authorizationFor,
-  chatUsesOwnService,
   isOwnServiceUrl,
   keyForRequest,
   looksLikeDeviceIdentity,
+  rememberDeviceIdentity,
   setAccountOriginOverride,
 } from "./requestKey.ts";
+import { authorizationFor, chatUsesOwnService, shownApiKey } from "./requestAuthorization.ts";
 
 const ID = "umjl3k2x9a1b2c3d4e5f6a7";
 
@@ -72,5 +72,19 @@ describe("looksLikeDeviceIdentity", () => {
     "uzzzzzzzza1b2c3d4e5f6a7",
   ])("is false for %j", (key) => {
     expect(looksLikeDeviceIdentity(key)).toBe(false);
+  });
+});
+
+describe("shownApiKey, what the key editor shows as stored", () => {
+  it.each<[string, string, string, string]>([
+    ["a real own service without a key: the identity", "http://127.0.0.1:4100/v1", "", ID],
+    ["a real own service with a key: the key", "http://127.0.0.1:4100/v1", "sk-1", "sk-1"],
+    ["a third party without a key: nothing", "https://llm.corp.com/v1", "", ""],
+    ["a third party with the identity stored as key: nothing", "https://llm.corp.com/v1", ID, ""],
+    ["the build's placeholder service (first run): nothing", "", "", ""],
+  ])("%s", (_label, apiOrigin, apiKey, expected) => {
+    setAccountOriginOverride("http://127.0.0.1:4100");
+    rememberDeviceIdentity(ID);
+    expect(shownApiKey({ apiOrigin, apiKey })).toBe(expected);
   });
 });

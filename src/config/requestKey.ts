@@ -43,13 +43,6 @@ export function isOwnServiceUrl(url: string): boolean {
   return [DEFAULT_SERVICE_ORIGIN, accountServiceOrigin()].some((own) => originOf(own) === target);
 }
 
-/** Whether the chat goes to the app's own service (apiOrigin blank meaning the default service). */
-export function chatUsesOwnService(apiOrigin: string): boolean {
-  return isOwnServiceUrl(
-    normalizeBaseUrl(typeof apiOrigin === "string" ? apiOrigin : "") || DEFAULT_SERVICE_ORIGIN,
-  );
-}
-
 /**
  * The key a request to `url` carries, given the key configured for that address (blank when none).
  * The own service gets the configured key or, without one, the device identity; any other address
@@ -62,16 +55,6 @@ export function keyForRequest(url: string, configuredKey: string, identity: stri
   if (key === "") return own ? id : "";
   if (!own && id !== "" && key === id) return "";
   return key;
-}
-
-/** The value of the Authorization header for that request, or undefined for none. */
-export function authorizationFor(
-  url: string,
-  configuredKey: string,
-  identity: string = deviceIdentity,
-): string | undefined {
-  const key = keyForRequest(url, configuredKey, identity);
-  return key === "" ? undefined : `Bearer ${key}`;
 }
 
 // "u", the time in base 36 (8 or 9 characters from 1973 to 5188), 14 random characters: hex from a
@@ -87,10 +70,6 @@ const EARLIEST_IDENTITY_TIME = Date.UTC(2020, 0, 1);
 export function looksLikeDeviceIdentity(key: string, now: number = Date.now()): boolean {
   const text = key.trim();
   if (!IDENTITY_SHAPE.test(text)) return false;
-  for (const timeLength of [8, 9]) {
-    if (text.length !== 1 + timeLength + 14) continue;
-    const time = parseInt(text.slice(1, 1 + timeLength), 36);
-    if (time >= EARLIEST_IDENTITY_TIME && time <= now + 24 * 60 * 60 * 1000) return true;
-  }
-  return false;
+  const time = parseInt(text.slice(1, -14), 36);
+  return time >= EARLIEST_IDENTITY_TIME && time <= now + 86_400_000;
 }

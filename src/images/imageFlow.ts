@@ -2,7 +2,8 @@
 // card, the composer's image-only reply, and a generated image reused as the next reference.
 
 import { acceptComposerFile } from "../chat/composerFiles.ts";
-import { channelApiKey, channelCustomHeaders, effectiveOrigin } from "../config/endpoint.ts";
+import { effectiveOrigin } from "../config/endpoint.ts";
+import { channelApiKey, channelCustomHeaders } from "../config/channelKeys.ts";
 import { getSettings, setImageGen } from "../config/settingsStore.ts";
 import { ApiError, isApiError } from "../conversation/apiError.ts";
 import { readSessionFile } from "../conversation/attachments/sessionFiles.ts";

@@ -3,7 +3,8 @@
 // "auto" picks one by the caller's hint and the model, and tries the other once when the first
 // says it does not support the request.
 
-import { buildEndpointUrl, effectiveOrigin } from "../config/endpoint.ts";
+import { effectiveOrigin } from "../config/endpoint.ts";
+import { buildEndpointUrl } from "../config/endpointUrl.ts";
 import { keyForRequest } from "../config/requestKey.ts";
 import { fetchServiceChosenUrl, fetchWithProxyFallback } from "../config/transport.ts";
 import { ApiError } from "../conversation/apiError.ts";

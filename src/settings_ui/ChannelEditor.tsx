@@ -1,4 +1,4 @@
-import { channelApiKey } from "../config/endpoint.ts";
+import { channelApiKey } from "../config/channelKeys.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import type { ChannelConfig, ChannelMode, TtsChannelConfig } from "../config/settingsStore.ts";
 import { Select } from "../ui/Select.tsx";

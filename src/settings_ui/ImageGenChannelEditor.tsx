@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { channelApiKey, channelCustomHeaders } from "../config/endpoint.ts";
+import { channelApiKey, channelCustomHeaders } from "../config/channelKeys.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import type { ImageGenChannelConfig, ImageGenProtocol } from "../config/settingsStore.ts";
 import { Select } from "../ui/Select.tsx";

@@ -1,13 +1,10 @@
 // The model list of an OpenAI-compatible server (or a local Ollama server): which ids it offers.
 
-import {
-  buildEndpointUrl,
-  effectiveOrigin,
-  normalizeBaseUrl,
-  parseCustomHeaders,
-  stripVersionSegment,
-} from "../config/endpoint.ts";
-import { authorizationFor, keyForRequest } from "../config/requestKey.ts";
+import { effectiveOrigin, normalizeBaseUrl } from "../config/endpoint.ts";
+import { buildEndpointUrl, stripVersionSegment } from "../config/endpointUrl.ts";
+import { parseCustomHeaders } from "../config/customHeaders.ts";
+import { keyForRequest } from "../config/requestKey.ts";
+import { authorizationFor } from "../config/requestAuthorization.ts";
 import { fetchWithProxyFallback } from "../config/transport.ts";
 import { redactSecret } from "../conversation/adapters/http.ts";
 

@@ -1,7 +1,7 @@
 // Changes the Models & API page makes beyond a single setter.
 
 import { DEFAULT_MODEL } from "../config/defaults.ts";
-import { chatUsesOwnService } from "../config/requestKey.ts";
+import { chatUsesOwnService } from "../config/requestAuthorization.ts";
 import { getSettings, setApiOrigin, setChatProtocol, setModel, type ChatProtocol, type Settings } from "../config/settingsStore.ts";
 import { DEFAULT_LOCAL_ENDPOINT } from "./localEndpointPresets.ts";
 import type { LocalServer } from "./localDiscovery.ts";

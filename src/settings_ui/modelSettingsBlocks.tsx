@@ -2,7 +2,7 @@
 // default" link, the snippet import box, the custom header field and the prompt fields.
 
 import { useState, type ReactNode } from "react";
-import { parseCustomHeaders } from "../config/endpoint.ts";
+import { parseCustomHeaders } from "../config/customHeaders.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import { setCustomHeaders } from "../config/settingsStore.ts";
 import { Button } from "../ui/Button.tsx";

@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getSettings, setApiKey, useSettings } from "../config/settingsStore.ts";
-import { shownApiKey } from "../config/providerReadiness.ts";
+import { shownApiKey } from "../config/requestAuthorization.ts";
 import { keyCheckErrorText, verifyApiKey } from "./apiKeyVerify.ts";
 
 export interface ApiKeyFormState {

@@ -3,7 +3,8 @@
 // straight to the account service with the platform's fetch; the local forwarding proxy serves
 // model services only.
 
-import { accountServiceOrigin, chatUsesOwnService, setAccountOriginOverride } from "../config/requestKey.ts";
+import { accountServiceOrigin, setAccountOriginOverride } from "../config/requestKey.ts";
+import { chatUsesOwnService } from "../config/requestAuthorization.ts";
 
 export interface UsageStat {
   in: number;

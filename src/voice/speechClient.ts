@@ -4,7 +4,9 @@
 // (falling back to the main origin and key), asking for raw PCM too. Whether the answer really is
 // PCM is read from its content type, so a provider that only offers encoded audio still plays.
 
-import { buildEndpointUrl, channelApiKey, effectiveOrigin } from "../config/endpoint.ts";
+import { effectiveOrigin } from "../config/endpoint.ts";
+import { buildEndpointUrl } from "../config/endpointUrl.ts";
+import { channelApiKey } from "../config/channelKeys.ts";
 import { keyForRequest } from "../config/requestKey.ts";
 import type { TtsChannelConfig } from "../config/settingsStore.ts";
 import { fetchWithProxyFallback } from "../config/transport.ts";

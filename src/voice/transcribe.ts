@@ -3,7 +3,9 @@
 // "file". A custom channel speaks the OpenAI transcription endpoint of its own base, with its
 // model (falling back to the main origin and key, and "whisper-1"). The answer is {text} or text.
 
-import { buildEndpointUrl, channelApiKey, effectiveOrigin } from "../config/endpoint.ts";
+import { effectiveOrigin } from "../config/endpoint.ts";
+import { buildEndpointUrl } from "../config/endpointUrl.ts";
+import { channelApiKey } from "../config/channelKeys.ts";
 import { keyForRequest } from "../config/requestKey.ts";
 import type { ChannelConfig } from "../config/settingsStore.ts";
 import { fetchWithProxyFallback } from "../config/transport.ts";

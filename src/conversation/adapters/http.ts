@@ -1,8 +1,8 @@
 // The request side shared by the three adapters: headers, the POST itself, turning HTTP
 // failures into ApiErrors that carry the server's own words, and reading the answer.
 
-import { parseCustomHeaders } from "../../config/endpoint.ts";
-import { authorizationFor } from "../../config/requestKey.ts";
+import { parseCustomHeaders } from "../../config/customHeaders.ts";
+import { authorizationFor } from "../../config/requestAuthorization.ts";
 import { fetchWithProxyFallback, isProxyConnectFailure } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";
 import type { StreamEvent } from "../records.ts";

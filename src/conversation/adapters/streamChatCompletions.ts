@@ -2,7 +2,7 @@
 // servers on the user's own machine. Only published request fields are sent, so that hosted
 // services and local servers alike accept the request.
 
-import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { buildEndpointUrl } from "../../config/endpointUrl.ts";
 import { keyForRequest } from "../../config/requestKey.ts";
 import { ApiError } from "../apiError.ts";
 import type { Citation, InlineImages, InlineTexts, NativeRequestBody, StreamEvent } from "../records.ts";

@@ -5,7 +5,8 @@
 // "message_stop". The body goes out as built, plus `stream: true`: title, safety check and
 // link reading are understood here and only here.
 
-import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
+import { effectiveOrigin } from "../../config/endpoint.ts";
+import { buildEndpointUrl } from "../../config/endpointUrl.ts";
 import { keyForRequest } from "../../config/requestKey.ts";
 import { ApiError } from "../apiError.ts";
 import type { NativeRequestBody, StreamEvent } from "../records.ts";

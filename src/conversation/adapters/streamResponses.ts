@@ -1,7 +1,7 @@
 // The OpenAI Responses protocol ("/v1/responses"). Only published request fields are sent;
 // reasoning summaries come back as thinking, web-search calls as search activity with results.
 
-import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { buildEndpointUrl } from "../../config/endpointUrl.ts";
 import { keyForRequest } from "../../config/requestKey.ts";
 import { ApiError } from "../apiError.ts";
 import type {

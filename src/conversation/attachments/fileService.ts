@@ -4,7 +4,8 @@
 // "purpose" of "image" or "file". The answer is JSON carrying the new file's `id`. Requests
 // that reference an id the service no longer has are answered "file not found".
 
-import { buildEndpointUrl, effectiveOrigin } from "../../config/endpoint.ts";
+import { effectiveOrigin } from "../../config/endpoint.ts";
+import { buildEndpointUrl } from "../../config/endpointUrl.ts";
 import { keyForRequest } from "../../config/requestKey.ts";
 import { fetchWithProxyFallback } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";

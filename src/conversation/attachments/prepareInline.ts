@@ -2,7 +2,8 @@
 // data URLs and short text files inline text; with a custom vision or document channel the
 // current question's files are turned into text by that channel first.
 
-import { channelApiKey, effectiveOrigin } from "../../config/endpoint.ts";
+import { effectiveOrigin } from "../../config/endpoint.ts";
+import { channelApiKey } from "../../config/channelKeys.ts";
 import { getSettings, type ChannelConfig, type Settings } from "../../config/settingsStore.ts";
 import { completeRounds } from "../request/completeRounds.ts";
 import type { AttachedFile, InlineImages, InlineTexts, UserMessage } from "../records.ts";

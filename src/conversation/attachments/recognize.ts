@@ -1,7 +1,7 @@
 // Recognition through a custom vision or document channel: one chat-completions request (not
 // streamed) that hands the model the prompt and the file as a data URL and returns its answer.
 
-import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { buildEndpointUrl } from "../../config/endpointUrl.ts";
 import { keyForRequest } from "../../config/requestKey.ts";
 import { fetchWithProxyFallback } from "../../config/transport.ts";
 import { ApiError } from "../apiError.ts";

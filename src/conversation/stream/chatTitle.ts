@@ -2,7 +2,7 @@
 // the first reply of an untitled chat, one short non-streamed request to the same model. Work the
 // user did not ask for: every failure leaves the chat as it was.
 
-import { buildEndpointUrl } from "../../config/endpoint.ts";
+import { buildEndpointUrl } from "../../config/endpointUrl.ts";
 import { keyForRequest } from "../../config/requestKey.ts";
 import type { Settings } from "../../config/settingsStore.ts";
 import { buildRequestHeaders, postJson } from "../adapters/http.ts";

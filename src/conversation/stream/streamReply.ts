@@ -4,6 +4,7 @@
 // the reply's status.
 
 import { effectiveOrigin } from "../../config/endpoint.ts";
+import { keyForRequest } from "../../config/requestKey.ts";
 import { translate } from "../../config/i18n/translate.ts";
 import { describeLocation } from "../../config/location.ts";
 import { getSettings, type Settings } from "../../config/settingsStore.ts";
@@ -116,7 +117,8 @@ function buildAnswerRequest(
   inlineTexts: InlineTexts,
   repairs: readonly WireRepair[],
 ): AnswerRequest {
-  const apiKey = textOf(settings.apiKey);
+  // The key the chat address may have, settled here where the device identity is known.
+  const apiKey = keyForRequest(textOf(settings.apiOrigin).trim() || effectiveOrigin(), textOf(settings.apiKey));
   const protocol = settings.chatProtocol;
   if (protocol === "responses" || protocol === "openai" || protocol === "local") {
     const baseUrl = textOf(settings.apiOrigin).trim() || effectiveOrigin();

@@ -3,6 +3,7 @@
 // already running on this machine, offered in one press.
 
 import { useTranslator, type TextKey } from "../config/i18n/index.ts";
+import { localProxyEndpoint } from "../config/transport.ts";
 import { DEFAULT_MODEL, getSettings, setChatProtocol, setModel, type ChatProtocol } from "../config/settingsStore.ts";
 import { LocalServerFinder } from "../settings_ui/LocalServerFinder.tsx";
 import { followDefaultModel } from "../settings_ui/modelSettingsActions.ts";
@@ -52,7 +53,9 @@ export function ConnectModelCard() {
           </button>
         ))}
       </div>
-      <LocalServerFinder autoStart resultsOnly />
+      {/* Unasked, the search runs only through the local proxy, which answers a closed port quietly;
+          a page from elsewhere would fill the console with refused connections. */}
+      <LocalServerFinder autoStart={localProxyEndpoint() !== undefined} resultsOnly />
     </section>
   );
 }

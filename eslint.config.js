@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts the page loads as they are.
+    files: ["public/**/*.js"],
+    languageOptions: { sourceType: "script", globals: globals.browser },
+  },
+  {
     files: ["server/**", "tests/**", "bench/**", "scripts/**"],
     languageOptions: { globals: { ...globals.node } },
     rules: { "no-console": "off" },

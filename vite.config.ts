@@ -40,12 +40,33 @@ function securityPolicyMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), localForwardingProxy(), securityPolicyMeta(), applicationVersion(), offlineApp(), retireWorkerInDev()],
+  plugins: [
+    react(),
+    localForwardingProxy(),
+    securityPolicyMeta(),
+    applicationVersion(),
+    offlineApp(),
+    retireWorkerInDev(),
+  ],
   // The browsers we serve preload modules themselves; the polyfill would only weigh on the first screen.
-  // The manifest lets scripts/check-size.mjs count what the first screen loads.
-  build: { target: "es2022", sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
+  // A lazy piece's own imports load with it from the app's own server or the worker's cache, so the
+  // first script does not carry the list of every piece's files (1.5 KB of gzip); style sheets
+  // stay listed, as they load through that list. The manifest lets scripts/check-size.mjs count
+  // what the first screen loads.
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    manifest: true,
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === "js" ? deps.filter((dep) => dep.endsWith(".css")) : deps,
+    },
+  },
   // Module workers, so the highlighting worker loads each grammar as its own chunk.
   worker: { format: "es" },
-  server: { host: "127.0.0.1" },
+  // Not the start server's port: a worker the built app installed there would answer the dev
+  // server's pages with the built files (one that does meets a retiring worker: scripts/offlineApp.ts).
+  server: { host: "127.0.0.1", port: 5174 },
   preview: { host: "127.0.0.1" },
 });

@@ -120,7 +120,7 @@ export function offlineApp(): Plugin[] {
       manifest: MANIFEST,
       workbox: {
         // The plugin adds the manifest itself.
-        globPatterns: ["index.html", "icons/*.{png,svg}", "assets/*.{js,css}"],
+        globPatterns: ["index.html", "open-storage-early.js", "icons/*.{png,svg}", "assets/*.{js,css}"],
         globIgnores: [".vite/**", "**/*.wasm", "**/*.onnx"],
         manifestTransforms: [keepAppShell(() => shell)],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

@@ -44,12 +44,14 @@ async function loadOnce(ctx: BenchContext, url: string, ready: string): Promise<
 export type DistSizes = Map<string, { raw: number; gzip: number }>;
 
 /**
- * Sizes of every built file under dist/assets, keyed by its path from the site root. Read once
- * right after the build, so that a later rebuild in the same tree cannot change the figures.
+ * Sizes of every built file under dist/assets and of the scripts beside the page (the early
+ * storage script, the service worker), keyed by its path from the site root. Read once right
+ * after the build, so that a later rebuild in the same tree cannot change the figures.
  */
 export function snapshotDist(dist: string): DistSizes {
   const sizes: DistSizes = new Map();
-  for (const file of walk(join(dist, "assets"))) {
+  const besidePage = readdirSync(dist).filter((name) => /\.(js|css)$/.test(name));
+  for (const file of [...walk(join(dist, "assets")), ...besidePage.map((name) => join(dist, name))]) {
     const bytes = readFileSync(file);
     const path = `/${file.slice(dist.length + 1).split("\\").join("/")}`;
     sizes.set(path, { raw: bytes.length, gzip: /\.(js|css|html|svg|json)$/.test(file) ? gzipSize(bytes) : bytes.length });

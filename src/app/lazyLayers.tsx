@@ -127,14 +127,8 @@ export function prefetchAfterFirstScreen(): () => void {
     cancelIdle = whenIdle(() => {
       if (updateCheckStarted) return;
       updateCheckStarted = true;
-      // Sync, when it is on: its settings and code are fetched only now.
-      void import("../sync/syncConfig.ts")
-        .then((config) => (config.loadSyncConfig().enabled ? import("../sync/syncController.ts").then((m) => m.startSync()) : undefined))
-        .catch(() => undefined);
-      // The update check at launch; it does nothing while it is switched off.
-      void import("../chat/update/updateCheck.ts").then((m) => m.startUpdateCheck(), () => undefined);
-      // The service worker that keeps the app usable offline; it installs in the background.
-      void import("./appUpdate.ts").then((m) => m.startServiceWorker(), () => undefined);
+      // Sync, the update check and the service worker: one piece, so the first screen names one.
+      void import("./idleStart.ts").then((m) => m.startWhenIdle(), () => undefined);
     });
   }, 0);
   return () => {

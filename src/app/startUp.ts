@@ -26,8 +26,8 @@ function startTabSync(): void {
 
 /**
  * Resolves when the first render may go ahead: once the first screen's texts of the page's
- * language are here (or could not come) and, only when a location is stored, once the lists that
- * check it are. Never rejects.
+ * language are here (or could not come), the session list is read (or a short wait passed) and,
+ * only when a location is stored, once the lists that check it are. Never rejects.
  */
 export function beforeFirstRender(): Promise<void> {
   const location =
@@ -37,7 +37,30 @@ export function beforeFirstRender(): Promise<void> {
           (m) => m.settleStoredLocation(),
           () => undefined,
         );
-  return Promise.all([loadChosenFirstScreenTexts(), location]).then(() => undefined);
+  return Promise.all([
+    loadChosenFirstScreenTexts(),
+    location,
+    settledWithin(loadSessionList(), LIST_WAIT_MS),
+  ]).then(() => undefined);
+}
+
+/**
+ * How long the first render waits for the session list. A list that comes within a few frames (a
+ * new or ordinary history) is in the first render, which then draws its screen at once instead of
+ * the loading view followed by the screen; a slower list gets the loading view after the wait.
+ */
+const LIST_WAIT_MS = 150;
+
+/** Resolves once `work` has settled or `ms` have passed, whichever is first. Never rejects. */
+export function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    const finish = () => {
+      clearTimeout(timer);
+      done();
+    };
+    work.then(finish, finish);
+  });
 }
 
 /** Once the page has loaded: nothing is waiting for it but the boot mark tests and hosts read (sync starts after the first screen: src/app/lazyLayers.tsx). */

@@ -100,7 +100,7 @@ describe("installable app", () => {
       cached.filter(
         (url) =>
           new URL(url).origin !== origin ||
-          !/^\/(index\.html|manifest\.webmanifest|icons\/|assets\/)/.test(new URL(url).pathname),
+          !/^\/(index\.html|open-storage-early\.js|manifest\.webmanifest|icons\/|assets\/)/.test(new URL(url).pathname),
       ),
     ).toEqual([]);
     expect(

@@ -22,6 +22,7 @@ import {
   MobileDrawer,
   SearchResultsPanel,
   SettingsDialogSlot,
+  ToastLine,
   TokenLimitAlert,
   UpdateDialog,
   VoiceCallScreen,
@@ -30,7 +31,6 @@ import {
 import { LoadingView } from "./LoadingView.tsx";
 import { useHistorySearchOpen } from "../navigation/historySearchStore.ts";
 import { Sidebar } from "../navigation/Sidebar.tsx";
-import { ToastLine } from "../navigation/ToastLine.tsx";
 import { addToastSink, presentToast } from "../ui/toast.ts";
 import { useOpenedOnce } from "../ui/lazyComponent.tsx";
 import { screenFor } from "./screenFor.ts";

@@ -49,6 +49,13 @@ export const CollapsedSidebarRail = lazyComponent(
 export const MobileDrawer = lazyComponent(() => import("../navigation/MobileDrawer.tsx").then((m) => m.MobileDrawer));
 export const SaveFailureBanner = lazyComponent(() => import("./SaveFailureBanner.tsx").then((m) => m.SaveFailureBanner));
 
+function ToastLinePending() {
+  return <div className="toast-line" role="status" aria-live="polite" />;
+}
+
+/** The toast line: its status region is there from the start, its drawing code comes after the first screen. */
+export const ToastLine = lazyComponent(() => import("../navigation/ToastLine.tsx").then((m) => m.ToastLine), ToastLinePending);
+
 export const PhoneFrameHandlers = lazyComponent(() => import("./PhoneFrameHandlers.tsx").then((m) => m.PhoneFrameHandlers));
 
 export const HistorySearchDialog = lazyComponent(() =>

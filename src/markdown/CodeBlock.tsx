@@ -1,4 +1,5 @@
-import { memo, useEffect, useSyncExternalStore } from "react";
+import { memo, useEffect, useMemo, useSyncExternalStore } from "react";
+import { useBlockOpen } from "./blockContext.ts";
 import { CopyButton } from "./CopyButton.tsx";
 import type { TokenLine } from "./highlighter.ts";
 import { lazyResource, useLazyResource } from "./lazyResource.ts";
@@ -33,9 +34,32 @@ const CodeLine = memo(function CodeLine({ tokens, last }: { tokens: TokenLine; l
   );
 });
 
+// A block still streaming in redraws with every write of the reply, and then shows the tokens
+// that have arrived; redrawing it for each answer of the highlighter as well would double its
+// renders and frames. Tokens that arrive while the reply pauses are shown after this long.
+const OPEN_BLOCK_TOKEN_DELAY_MS = 250;
+
+function delayedSubscribe(source: TokenSource): TokenSource["subscribe"] {
+  return (listener) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = source.subscribe(() => {
+      timer ??= setTimeout(() => {
+        timer = null;
+        listener();
+      }, OPEN_BLOCK_TOKEN_DELAY_MS);
+    });
+    return () => {
+      stop();
+      if (timer !== null) clearTimeout(timer);
+    };
+  };
+}
+
 /** Coloured lines as far as their tokens have arrived, the rest plain; finished lines never redraw. */
-function HighlightedCode({ code, source }: { code: string; source: TokenSource }) {
-  useSyncExternalStore(source.subscribe, source.version, source.version);
+export function HighlightedCode({ code, source }: { code: string; source: TokenSource }) {
+  const open = useBlockOpen();
+  const subscribe = useMemo(() => (open ? delayedSubscribe(source) : source.subscribe), [open, source]);
+  useSyncExternalStore(subscribe, source.version, source.version);
   useEffect(() => source.request(code), [source, code]);
   const lines = source.lines;
   const covered = source.text;

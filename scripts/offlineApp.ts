@@ -150,9 +150,11 @@ export function offlineApp(): Plugin[] {
 }
 
 // A worker that empties the caches, unregisters itself and reloads its pages. The dev server
-// serves it at the build's worker address: it shares the start server's address, and a worker
-// left from `npm start` would otherwise keep answering with the built files.
+// serves it at the build's worker address: a worker left there by a build (`npm start` on the
+// dev server's port) would otherwise keep answering with the built files. The built page sees it
+// as a new version; its "Reload to update" (or the next reload) lets it take over.
 export const RETIRING_WORKER = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("message", () => self.skipWaiting());
 self.addEventListener("activate", (event) => {
   event.waitUntil((async () => {
     for (const key of await caches.keys()) await caches.delete(key);

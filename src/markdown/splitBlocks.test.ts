@@ -121,6 +121,7 @@ describe("splitBlocks", () => {
     ["$$\na\n\nb\n$$\n\nc", ["$$\na\n\nb\n$$\n", "c"]],
     ["1. a\n$$\nx\n$$\n2. b\n\n    more of b\n\nc", ["1. a\n$$\nx\n$$\n2. b\n\n    more of b\n", "c"]],
     ["$$\nx\n$$\n\n1. a list after maths", ["$$\nx\n$$\n", "1. a list after maths"]],
+    ["-    a\n\n  \tb\n\n   \t c\n\nd", ["-    a\n\n  \tb\n\n   \t c\n", "d"]],
   ])(
     "keeps blocks with no blank line between them together, except fenced code, each with its line end: %j",
     (text, raws) => {

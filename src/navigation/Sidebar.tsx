@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { closeDrawer } from "../ui/drawerStore.ts";
 import { openSettings } from "../ui/settingsDialogStore.ts";
 import { useTranslator } from "../config/i18n/index.ts";
@@ -21,6 +21,10 @@ function SessionListPending() {
 // The list and its virtualiser are a piece of their own: the sidebar's frame draws at once, the
 // chats as soon as that code is here, and a device with no chats never needs it for the first screen.
 export const SessionList = lazyComponent(() => import("./GroupedSessionList.tsx").then((m) => m.GroupedSessionList), SessionListPending);
+// Most devices have chats: the list's code is fetched while the database is read (the first
+// render waits for the list), right after the page's own script has run, not once the list is here.
+setTimeout(() => void SessionList.preload(), 0);
+
 export const DeleteSessionDialog = lazyComponent(() => import("./DeleteSessionDialog.tsx").then((m) => m.DeleteSessionDialog));
 
 export function Sidebar({ mobile = false }: { mobile?: boolean }) {
@@ -32,8 +36,6 @@ export function Sidebar({ mobile = false }: { mobile?: boolean }) {
   const deleteOpened = useOpenedOnce(deleteTarget !== null);
   // The chat went away under the open prompt (deleted in another tab, or all data replaced).
   if (deleteTarget && !sessions.some((s) => s.id === deleteTarget.id)) setDeleteTarget(null);
-  // Most devices have chats: the list's code comes while the database is read, not after it.
-  useEffect(() => void SessionList.preload(), []);
 
   return (
     <nav className={mobile ? "sidebar is-mobile" : "sidebar"} aria-label={t("appName")}>

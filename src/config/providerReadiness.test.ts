@@ -21,6 +21,17 @@ describe("chatReadiness", () => {
     ["local needs no key", "local", "http://127.0.0.1:11434/v1", "", "ready"],
     ["an unreadable origin", "openai", "not a url", "sk-1", "needsOrigin"],
   ])("%s", (_label, chatProtocol, apiOrigin, apiKey, expected) => {
-    expect(chatReadiness({ chatProtocol, apiOrigin, apiKey })).toBe(expected);
+    expect(chatReadiness({ chatProtocol, apiOrigin, apiKey, model: "m-1" })).toBe(expected);
+  });
+
+  // A request without a model fails at every server; what else is missing is told first.
+  it.each<[string, ChatProtocol, string, string, string]>([
+    ["chat-completions with an origin and a blank model", "openai", "https://llm.corp.com/v1", " ", "needsModel"],
+    ["Responses with an origin and no model", "responses", "https://api.openai.com/v1", "", "needsModel"],
+    ["a local server with no model", "local", "http://127.0.0.1:11434/v1", "", "needsModel"],
+    ["no origin and no model: the origin first", "openai", "", "", "needsOrigin"],
+    ["a local server with a model", "local", "http://127.0.0.1:11434/v1", "llama3.2", "ready"],
+  ])("%s", (_label, chatProtocol, apiOrigin, model, expected) => {
+    expect(chatReadiness({ chatProtocol, apiOrigin, apiKey: "", model })).toBe(expected);
   });
 });

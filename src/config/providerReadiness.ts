@@ -21,7 +21,7 @@ export function isPlaceholderOrigin(origin: string): boolean {
   return host === "" || RESERVED_SUFFIX.test(host);
 }
 
-export type ChatReadiness = "ready" | "needsOrigin" | "needsKey";
+export type ChatReadiness = "ready" | "needsOrigin" | "needsKey" | "needsModel";
 
 /** Where chat requests go under these settings, before any path is added. */
 export function chatOrigin(settings: Pick<Settings, "apiOrigin">): string {
@@ -37,12 +37,14 @@ export function chatServiceKey(settings: Pick<Settings, "apiOrigin" | "apiKey">)
 /**
  * What is missing before a question can be answered, or "ready". Only the default provider's own
  * protocol always needs a key; an OpenAI-compatible server may take none, and one that wants a key
- * says so in its answer.
+ * says so in its answer (its model list, fetched to choose a model). No server answers a request
+ * without a model.
  */
-export function chatReadiness(settings: Pick<Settings, "chatProtocol" | "apiOrigin" | "apiKey">): ChatReadiness {
+export function chatReadiness(settings: Pick<Settings, "chatProtocol" | "apiOrigin" | "apiKey" | "model">): ChatReadiness {
   const own = normalizeBaseUrl(typeof settings.apiOrigin === "string" ? settings.apiOrigin : "");
-  if (settings.chatProtocol === "local") return own === "" || isPlaceholderOrigin(own) ? "needsOrigin" : "ready";
-  if (isPlaceholderOrigin(chatOrigin(settings))) return "needsOrigin";
+  if (settings.chatProtocol === "local" ? own === "" || isPlaceholderOrigin(own) : isPlaceholderOrigin(chatOrigin(settings))) {
+    return "needsOrigin";
+  }
   if (settings.chatProtocol === "keltra" && chatServiceKey(settings) === "") return "needsKey";
-  return "ready";
+  return typeof settings.model === "string" && settings.model.trim() !== "" ? "ready" : "needsModel";
 }

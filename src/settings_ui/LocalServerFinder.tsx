@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
+import { localProxyEndpoint } from "../config/transport.ts";
 import { Button } from "../ui/Button.tsx";
 import { showToast } from "../ui/toast.ts";
 import { discoverLocalServers, type LocalServer } from "./localDiscovery.ts";
@@ -27,7 +28,32 @@ export interface LocalServerFinderProps {
   onChosen?: (server: LocalServer) => void;
 }
 
-export function LocalServerFinder({ autoStart = false, autoFocus = false, resultsOnly = false, onChosen }: LocalServerFinderProps) {
+/**
+ * The search asks the ports through the local proxy. A page served from elsewhere has none: asked
+ * directly, every closed port is a refused connection in the console, and a local server seldom
+ * lets another site read it anyway.
+ */
+export function localSearchAvailable(): boolean {
+  return localProxyEndpoint() !== undefined;
+}
+
+export function LocalServerFinder(props: LocalServerFinderProps) {
+  const t = useTranslator();
+  if (localSearchAvailable()) return <Finder {...props} />;
+  if (props.resultsOnly) return null;
+  return (
+    <div className="msp-local-finder msp-row-desc" data-testid="local-server-finder">
+      {t("localDiscoveryUnavailable")}
+    </div>
+  );
+}
+
+function Finder({
+  autoStart = false,
+  autoFocus = false,
+  resultsOnly = false,
+  onChosen,
+}: LocalServerFinderProps) {
   const t = useTranslator();
   const [busy, setBusy] = useState(false);
   const [found, setFound] = useState<LocalServer[] | null>(null);
@@ -92,7 +118,11 @@ export function LocalServerFinder({ autoStart = false, autoFocus = false, result
                 {t("localDiscoveryModels", { count: String(server.models.length) })}
                 {server.models.length > 0 ? ` · ${server.models.slice(0, 3).join(", ")}` : ""}
               </span>
-              <Button size="small" aria-label={`${t("localDiscoveryUse")} ${server.name} (:${server.port})`} onClick={() => choose(server)}>
+              <Button
+                size="small"
+                aria-label={`${t("localDiscoveryUse")} ${server.name} (:${server.port})`}
+                onClick={() => choose(server)}
+              >
                 {t("localDiscoveryUse")}
               </Button>
             </li>

@@ -16,6 +16,10 @@ export interface ModelPickerProps {
   /** Accessible name of the id field. */
   label?: string;
   inputId?: string;
+  /** Ids already fetched elsewhere (the automatic choice), offered until the button fetches anew. */
+  offered?: readonly string[];
+  /** Marks the field as what is missing, described by the element of this id. */
+  invalidBy?: string;
 }
 
 type Status = { text: string; error: boolean } | null;
@@ -28,9 +32,21 @@ export function pickerOptions(models: readonly string[], value: string): string[
   return shown;
 }
 
-export function ModelPicker({ value, baseUrl, apiKey, customHeaders = "", placeholder, onChange, label, inputId }: ModelPickerProps) {
+export function ModelPicker({
+  value,
+  baseUrl,
+  apiKey,
+  customHeaders = "",
+  placeholder,
+  onChange,
+  label,
+  inputId,
+  offered,
+  invalidBy,
+}: ModelPickerProps) {
   const t = useTranslator();
-  const [models, setModels] = useState<string[]>([]);
+  const [fetched, setModels] = useState<string[]>([]);
+  const models = fetched.length === 0 && offered ? offered : fetched;
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<Status>(null);
   // Presses before the redraw see the ref, not the stale flag: one fetch at a time.
@@ -75,8 +91,10 @@ export function ModelPicker({ value, baseUrl, apiKey, customHeaders = "", placeh
       <div className="msp-picker-line">
         <input
           id={inputId}
-          className="msp-input"
+          className={invalidBy ? "msp-input msp-input-invalid" : "msp-input"}
           type="text"
+          aria-invalid={invalidBy ? true : undefined}
+          aria-describedby={invalidBy}
           aria-label={inputId ? undefined : (label ?? placeholder)}
           placeholder={placeholder}
           spellCheck={false}

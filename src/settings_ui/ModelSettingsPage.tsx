@@ -33,7 +33,7 @@ import {
 import { Button } from "../ui/Button.tsx";
 import { Select } from "../ui/Select.tsx";
 import { takeSettingsFocus, useSettingsDialog } from "../ui/settingsDialogStore.ts";
-import { LocalServerFinder } from "./LocalServerFinder.tsx";
+import { LocalServerFinder, localSearchAvailable } from "./LocalServerFinder.tsx";
 import { Block, CustomHeadersField, ImportBox, PromptField, Section } from "./modelSettingsBlocks.tsx";
 import { ApiKeyConfirmButton } from "./ApiKeyConfirmButton.tsx";
 import { ApiKeyEditor } from "./ApiKeyEditor.tsx";
@@ -43,6 +43,8 @@ import { LOCAL_ENDPOINT_PRESETS } from "./localEndpointPresets.ts";
 import { changeApiOrigin, chooseChatProtocol, defaultModelFor } from "./modelSettingsActions.ts";
 import { originHint } from "./originHint.ts";
 import { ModelPicker } from "./ModelPicker.tsx";
+import { MODEL_CHOICE_STATUS_ID, ModelChoiceStatus, useModelChoice } from "./ModelChoiceStatus.tsx";
+import { watchModelChoice } from "./modelAutoPick.ts";
 import { ParamNumberInput } from "./ParamNumberInput.tsx";
 import { SettingToggleRow } from "./SettingToggleRow.tsx";
 import { useApiKeyEditorState, type ApiKeyEditorState } from "./useApiKeyEditorState.ts";
@@ -70,11 +72,17 @@ function useRequestedFocus(): number {
   useEffect(() => {
     if (requested === null) return;
     const focus = takeSettingsFocus();
-    if (focus === "localDiscovery") {
+    // Without a search on this page, the address field is where a local server is named.
+    if (focus === "localDiscovery" && localSearchAvailable()) {
       setSearches((n) => n + 1);
       return;
     }
-    const field = document.getElementById("msp-api-origin");
+    const field =
+      focus === "model"
+        ? document.getElementById("msp-model")
+        : focus === "apiKey"
+          ? (document.querySelector(".msp-key-input") ?? document.getElementById("msp-api-origin"))
+          : document.getElementById("msp-api-origin");
     if (field instanceof HTMLElement) {
       field.focus();
       field.scrollIntoView?.({ block: "center" });
@@ -92,6 +100,9 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
   const hint = originHint(s.chatProtocol);
   const defaultModel = defaultModelFor(s);
   const searches = useRequestedFocus();
+  const choice = useModelChoice(base, s.model);
+  // Started here and kept after the page closes: the list may arrive after that.
+  useEffect(watchModelChoice, []);
 
   return (
     <div className="msp-page" data-testid="model-settings-page">
@@ -137,7 +148,12 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
             <div className="msp-presets">
               <span className="msp-row-desc">{t("localPresetLabel")}</span>
               {LOCAL_ENDPOINT_PRESETS.map((preset) => (
-                <Button key={preset.url} variant="outlined" size="small" onClick={() => setApiOrigin(preset.url)}>
+                <Button
+                  key={preset.url}
+                  variant="outlined"
+                  size="small"
+                  onClick={() => setApiOrigin(preset.url)}
+                >
                   {preset.label}
                 </Button>
               ))}
@@ -162,13 +178,18 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
             customHeaders={s.customHeaders}
             placeholder={t("modelSettingsModelPlaceholder")}
             onChange={setModel}
+            offered={choice.phase === "picked" ? choice.models : undefined}
+            invalidBy={choice.phase === "failed" ? MODEL_CHOICE_STATUS_ID : undefined}
           />
+          <ModelChoiceStatus choice={choice} />
         </Block>
 
         <Block
           title={t("modelSettingsSystemPromptLabel")}
           description={t("modelSettingsSystemPromptDesc")}
-          onRestore={s.systemPrompt !== DEFAULT_SYSTEM_PROMPT ? () => setSystemPrompt(DEFAULT_SYSTEM_PROMPT) : null}
+          onRestore={
+            s.systemPrompt !== DEFAULT_SYSTEM_PROMPT ? () => setSystemPrompt(DEFAULT_SYSTEM_PROMPT) : null
+          }
           htmlFor="msp-system-prompt"
         >
           <PromptField
@@ -183,7 +204,9 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
           title={t("modelSettingsVoicePromptLabel")}
           description={t("modelSettingsVoicePromptDesc")}
           onRestore={
-            s.voiceSystemPrompt !== DEFAULT_VOICE_SYSTEM_PROMPT ? () => setVoiceSystemPrompt(DEFAULT_VOICE_SYSTEM_PROMPT) : null
+            s.voiceSystemPrompt !== DEFAULT_VOICE_SYSTEM_PROMPT
+              ? () => setVoiceSystemPrompt(DEFAULT_VOICE_SYSTEM_PROMPT)
+              : null
           }
           htmlFor="msp-voice-prompt"
         >
@@ -390,7 +413,11 @@ function subscribeNarrow(listener: () => void): () => void {
 }
 
 function useNarrowScreen(): boolean {
-  return useSyncExternalStore(subscribeNarrow, () => narrowList()?.matches === true, () => false);
+  return useSyncExternalStore(
+    subscribeNarrow,
+    () => narrowList()?.matches === true,
+    () => false,
+  );
 }
 
 /** The page as the settings dialog shows it: it builds the key editor's state itself. */

@@ -2,9 +2,17 @@
 
 import { DEFAULT_MODEL } from "../config/defaults.ts";
 import { chatUsesOwnService } from "../config/requestAuthorization.ts";
-import { getSettings, setApiOrigin, setChatProtocol, setModel, type ChatProtocol, type Settings } from "../config/settingsStore.ts";
+import {
+  getSettings,
+  setApiOrigin,
+  setChatProtocol,
+  setModel,
+  type ChatProtocol,
+  type Settings,
+} from "../config/settingsStore.ts";
 import { DEFAULT_LOCAL_ENDPOINT } from "./localEndpointPresets.ts";
 import type { LocalServer } from "./localDiscovery.ts";
+import { chooseModel } from "./modelAutoPick.ts";
 
 type ChatTarget = Pick<Settings, "chatProtocol" | "apiOrigin">;
 
@@ -56,13 +64,12 @@ export function changeApiOrigin(value: string): void {
 
 /**
  * Switches chat to a server found on this machine. The model stays when the server offers it;
- * otherwise the server's first model is taken.
+ * otherwise the server's first chat model is taken.
  */
 export function chooseLocalServer(server: LocalServer): string {
   setChatProtocol("local");
   setApiOrigin(server.baseUrl);
-  const current = getSettings().model.trim();
-  const model = server.models.includes(current) ? current : (server.models[0] ?? current);
+  const model = chooseModel(server.models, getSettings().model);
   if (model !== getSettings().model) setModel(model);
   return model;
 }

@@ -5,7 +5,7 @@ import { useStore } from "zustand";
 export type SettingsPage = "general" | "model" | "memory" | "data";
 
 /** A field the opened page puts in focus (and scrolls to): the one the user came to fill in. */
-export type SettingsFocus = "apiOrigin" | "localDiscovery";
+export type SettingsFocus = "apiOrigin" | "localDiscovery" | "model" | "apiKey";
 
 export interface SettingsDialogState {
   open: boolean;

@@ -5,8 +5,8 @@ import { zhCN } from "./zhCN.ts";
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe("text tables", () => {
-  it("hold the same 514 keys in the same order", () => {
-    expect(Object.keys(zhCN)).toHaveLength(514);
+  it("hold the same 524 keys in the same order", () => {
+    expect(Object.keys(zhCN)).toHaveLength(524);
     expect(Object.keys(enUS)).toEqual(Object.keys(zhCN));
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_INTERVAL_MS, MAX_LAG_MS, RENDER_SHARE, createScreenPacer, noteReplyDrawn, replyDrawSignal, showReply } from "./screenPacer.ts";
+import { IDLE_RENDER_SHARE, MAX_INTERVAL_MS, MAX_LAG_MS, RENDER_SHARE, createScreenPacer, noteReplyDrawn, replyDrawSignal, showReply } from "./screenPacer.ts";
 
 const FRAME = 1000 / 60;
 
@@ -8,7 +8,7 @@ const FRAME = 1000 / 60;
  * 16.7 ms, and each write costs `cost(t)` ms of render work. Returns the write times and, for
  * each event, how long it waited until its render landed.
  */
-function simulate(cost: (t: number) => number, durationMs = 4000, eventEvery = 2) {
+function simulate(cost: (t: number) => number, durationMs = 4000, eventEvery = 2, typing = false) {
   let now = 0;
   const frames: Array<() => void> = [];
   const after: Array<{ at: number; run: () => void }> = [];
@@ -30,6 +30,8 @@ function simulate(cost: (t: number) => number, durationMs = 4000, eventEvery = 2
         if (at >= 0) frames.splice(at, 1);
       },
       afterFrame: (run) => after.push({ at: -1, run }),
+      // A key press every 120 ms while typing.
+      lastInputAt: () => (typing ? Math.floor(now / 120) * 120 : -Infinity),
     },
   );
   const lags: number[] = [];
@@ -84,11 +86,18 @@ describe("screen pacer", () => {
     expect(Math.max(...lags)).toBeLessThanOrEqual(MAX_LAG_MS);
   });
 
-  it("writes every frame while renders are cheap, and keeps the render share near its bound when they are not", () => {
-    expect(simulate(() => 1).writes.length).toBeGreaterThan(0.95 * (4000 / FRAME) - 2);
-    const costly = simulate(() => 12);
-    const share = (costly.writes.length * 12) / 4000;
-    expect(share).toBeLessThanOrEqual(RENDER_SHARE + 0.05);
+  it.each([
+    ["the user only reads", false, IDLE_RENDER_SHARE],
+    ["the user types", true, RENDER_SHARE],
+  ])("while %s: writes every frame while renders are cheap, and keeps the render share near its bound when they are not", (_, typing, bound) => {
+    expect(simulate(() => 1, 4000, 2, typing).writes.length).toBeGreaterThan(0.95 * (4000 / FRAME) - 2);
+    for (const cost of [3, 5, 12]) {
+      const costly = simulate(() => cost, 4000, 2, typing);
+      const share = (costly.writes.length * cost) / 4000;
+      // The floor of about 15 writes a second may take more than the share.
+      expect(share).toBeLessThanOrEqual(Math.max(bound, cost / MAX_INTERVAL_MS) + 0.05);
+      expect(share).toBeGreaterThanOrEqual(Math.min(bound, cost / FRAME) - 0.05);
+    }
   });
 
   it("flushNow writes at once and cancel forgets what waits", () => {

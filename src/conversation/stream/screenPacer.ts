@@ -17,6 +17,25 @@ export interface PacerTiming {
    * returns true. False when no view shows the reply.
    */
   whenDrawn?: (callback: (drawn: boolean) => void) => boolean;
+  /** When the user last pressed a key, clicked, touched or scrolled, on the clock of `now`. */
+  lastInputAt?: () => number;
+}
+
+let lastInput = -Infinity;
+let listening = false;
+
+/** The time of the page's latest user input; listening starts with the first call. */
+export function lastInputTime(): number {
+  if (!listening && typeof window !== "undefined") {
+    listening = true;
+    const note = () => {
+      lastInput = performance.now();
+    };
+    for (const type of ["keydown", "pointerdown", "wheel", "touchstart"]) {
+      window.addEventListener(type, note, { capture: true, passive: true });
+    }
+  }
+  return lastInput;
 }
 
 // Views that show a reply, by message id, and the writes waiting to be drawn.
@@ -57,8 +76,19 @@ export function replyDrawSignal(messageId: string): (callback: (drawn: boolean) 
   };
 }
 
-/** Share of the main thread that the writes and their renders may take. */
+/**
+ * Share of the main thread that the writes and their renders may take while the user types or
+ * scrolls: small writes, so that none holds an input up for long.
+ */
 export const RENDER_SHARE = 0.25;
+/**
+ * The share while the user only reads: fewer, larger writes cost less in all. The measured cost
+ * ends at the commit; the style, layout and paint of the frame that shows it cost about as much
+ * again.
+ */
+export const IDLE_RENDER_SHARE = 0.12;
+/** Input within this long means the user is typing or scrolling now. */
+export const INPUT_ACTIVE_MS = 1000;
 /** The longest gap between two writes: about 15 screen updates a second. */
 export const MAX_INTERVAL_MS = 1000 / 15;
 /** The most that the text on screen may lag the newest event. */
@@ -130,7 +160,8 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
       frame = timing.requestFrame(onFrame);
       return;
     }
-    const interval = Math.min(MAX_INTERVAL_MS, cost / RENDER_SHARE);
+    const active = now - (timing.lastInputAt?.() ?? -Infinity) < INPUT_ACTIVE_MS;
+    const interval = Math.min(MAX_INTERVAL_MS, cost / (active ? RENDER_SHARE : IDLE_RENDER_SHARE));
     // Written now, the render lands about `cost` later; the lag must stay within its bound.
     const lagDue = now - waitingSince + cost >= MAX_LAG_MS - MAX_INTERVAL_MS / 2;
     if (now - lastWrite >= interval - EARLY_MS || lagDue) writeNow();

@@ -53,7 +53,7 @@ import {
 import { claimReplyStream } from "../store/sessionTabSync.ts";
 import { startReplyCheckpoints } from "./replyCheckpoints.ts";
 import { readSkippedFiles, rememberSkippedFiles } from "./skippedFiles.ts";
-import { createScreenPacer, replyDrawSignal, type PacerTiming } from "./screenPacer.ts";
+import { createScreenPacer, lastInputTime, replyDrawSignal, type PacerTiming } from "./screenPacer.ts";
 import { buildSystemPrompt, isImageChannelUsable } from "../request/systemPrompt.ts";
 
 export interface StreamReplyContext {
@@ -84,6 +84,7 @@ const browserTiming: StreamReplyTiming = {
   now: () => performance.now(),
   // A task queued from inside a frame runs once that frame's render and paint are done.
   afterFrame: (callback) => void setTimeout(callback, 0),
+  lastInputAt: lastInputTime,
   // Hidden pages get no animation frames, so their replies are written per event.
   isPageHidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
 };

@@ -74,4 +74,18 @@ describe("ApiKeyEditor", () => {
     fireEvent.blur(field);
     expect(screen.getByRole("button", { name: "Edit API Key" })).toBeInTheDocument();
   });
+
+  // Closing the page is leaving it: a first key is kept for the model list to try; a half-typed
+  // replacement never displaces a key that works.
+  it.each([
+    ["a first key typed and not confirmed is kept", "", "sk-typed", "sk-typed"],
+    ["a replacement typed and not confirmed is dropped", "sk-stored-secret", "sk-half", "sk-stored-secret"],
+  ])("%s when the page closes", (_label, stored, typed, expected) => {
+    setApiKey(stored);
+    const { unmount } = render(<ModelSettingsDialogPage />);
+    if (stored !== "") fireEvent.click(screen.getByRole("button", { name: "Edit API Key" }));
+    fireEvent.change(screen.getByLabelText("Enter API Key"), { target: { value: `  ${typed} ` } });
+    unmount();
+    expect(getSettings().apiKey).toBe(expected);
+  });
 });

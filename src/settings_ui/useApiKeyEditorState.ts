@@ -82,6 +82,17 @@ export function useApiKeyEditorState(): ApiKeyEditorState {
   }, [value, stored]);
 
   const hasKey = apiKey.trim() !== "";
+  // A first key typed and left unconfirmed when the page closes is kept, not lost: the model list
+  // fetched next tells whether the server takes it. A replacement for a stored key is only kept
+  // once confirmed.
+  const unsaved = useRef("");
+  unsaved.current = hasKey ? "" : value.trim();
+  useEffect(
+    () => () => {
+      if (unsaved.current !== "" && shownApiKey(getSettings()) === "") setApiKey(unsaved.current);
+    },
+    [],
+  );
   return {
     apiKey,
     editing,

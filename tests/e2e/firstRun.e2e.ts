@@ -123,6 +123,34 @@ describe("a newcomer's first question", () => {
     expect(chats.every((r) => (r.body as { model?: unknown }).model === "typed-model")).toBe(true);
   });
 
+  it("a server that wants a key: the card asks for it, and the key typed in is used without a Confirm", async () => {
+    const keyed = (request: { headers: Record<string, string> }) => request.headers.authorization === "Bearer sk-newcomer";
+    provider.script({
+      path: /\/(models|api\/tags)$/,
+      method: "GET",
+      times: Infinity,
+      handler: (request, response) => {
+        if (keyed(request)) return void response.writeHead(200, { "content-type": "application/json" }).end('{"data":[{"id":"keyed-chat"}]}');
+        response.writeHead(401, { "content-type": "application/json" }).end('{"error":{"message":"Missing bearer token"}}');
+      },
+    });
+    const { page } = await freshPage();
+    const dialog = await connectWith(page, /OpenAI-compatible service/, `${provider.url}/v1`);
+    await closeSettings(page, dialog);
+
+    const card = page.getByTestId("connect-model-card");
+    await expectOnTop(card.getByRole("alert").filter({ hasText: "This server asks for an API key (Missing bearer token)" }));
+    await card.getByRole("button", { name: "Enter the API key" }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Enter API Key");
+    await page.keyboard.type("sk-newcomer");
+    await closeSettings(page, dialog);
+
+    await ask(page, "Hi", "Hello with a key.");
+    const [chat] = provider.requestsTo("/chat/completions");
+    expect((chat?.body as { model?: unknown }).model).toBe("keyed-chat");
+    expect(chat?.headers.authorization).toBe("Bearer sk-newcomer");
+  });
+
   it("a page served from elsewhere has no search of this computer, says so, and logs nothing", async () => {
     const { page, errors } = await freshPage(app.url.replace("127.0.0.1", "mirvane.test"));
     await page.getByTestId("connect-model-card").getByRole("button", { name: /A server on this computer/ }).click();

@@ -15,13 +15,30 @@ export function useModelChoice(base: string, model: string): ModelPickState {
   return pick;
 }
 
+/** The model field is what to fill in: the list failed for a reason other than a missing key. */
+export function modelFieldMissing(choice: ModelPickState): boolean {
+  return choice.phase === "failed" && !choice.needsKey;
+}
+
+/** Under the key field: the server refused the list for want of a key. */
+export function KeyNeededStatus({ choice }: { choice: ModelPickState }) {
+  const t = useTranslator();
+  if (choice.phase !== "failed" || !choice.needsKey) return null;
+  return (
+    <div className="msp-status msp-error" role="alert">
+      {t("modelPickNeedsKey", { message: choice.message })}
+    </div>
+  );
+}
+
 export function ModelChoiceStatus({ choice }: { choice: ModelPickState }) {
   const t = useTranslator();
   if (choice.phase === "idle" || (choice.phase === "picked" && !choice.chosen)) return null;
   if (choice.phase === "failed") {
+    if (choice.needsKey) return null;
     return (
       <div id={MODEL_CHOICE_STATUS_ID} className="msp-status msp-error" role="alert">
-        {t(choice.needsKey ? "modelPickNeedsKey" : "modelPickFailed", { message: choice.message })}
+        {t("modelPickFailed", { message: choice.message })}
       </div>
     );
   }

@@ -43,7 +43,13 @@ import { LOCAL_ENDPOINT_PRESETS } from "./localEndpointPresets.ts";
 import { changeApiOrigin, chooseChatProtocol, defaultModelFor } from "./modelSettingsActions.ts";
 import { originHint } from "./originHint.ts";
 import { ModelPicker } from "./ModelPicker.tsx";
-import { MODEL_CHOICE_STATUS_ID, ModelChoiceStatus, useModelChoice } from "./ModelChoiceStatus.tsx";
+import {
+  KeyNeededStatus,
+  MODEL_CHOICE_STATUS_ID,
+  ModelChoiceStatus,
+  modelFieldMissing,
+  useModelChoice,
+} from "./ModelChoiceStatus.tsx";
 import { watchModelChoice } from "./modelAutoPick.ts";
 import { ParamNumberInput } from "./ParamNumberInput.tsx";
 import { SettingToggleRow } from "./SettingToggleRow.tsx";
@@ -108,6 +114,7 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
     <div className="msp-page" data-testid="model-settings-page">
       <Section title={t("modelSettingsSectionRequest")}>
         <ApiKeyEditor state={apiKeyEditor} isMobile={isMobile} />
+        <KeyNeededStatus choice={choice} />
         {local && <div className="msp-hint">{t("localApiKeyOptionalHint")}</div>}
         {isMobile && <ApiKeyConfirmButton state={apiKeyEditor} />}
 
@@ -179,7 +186,7 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
             placeholder={t("modelSettingsModelPlaceholder")}
             onChange={setModel}
             offered={choice.phase === "picked" ? choice.models : undefined}
-            invalidBy={choice.phase === "failed" ? MODEL_CHOICE_STATUS_ID : undefined}
+            invalidBy={modelFieldMissing(choice) ? MODEL_CHOICE_STATUS_ID : undefined}
           />
           <ModelChoiceStatus choice={choice} />
         </Block>

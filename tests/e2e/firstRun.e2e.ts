@@ -142,6 +142,8 @@ describe("a newcomer's first question", () => {
     await expectOnTop(card.getByRole("alert").filter({ hasText: "This server asks for an API key (Missing bearer token)" }));
     await card.getByRole("button", { name: "Enter the API key" }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Enter API Key");
+    // Told again where the key goes, beside the field in focus.
+    await expectOnTop(dialog.getByRole("alert").filter({ hasText: "This server asks for an API key" }));
     await page.keyboard.type("sk-newcomer");
     await closeSettings(page, dialog);
 

@@ -4,7 +4,7 @@ import { openSettings } from "../ui/settingsDialogStore.ts";
 import { useTranslator } from "../config/i18n/index.ts";
 import { setSiderCollapsed } from "../config/settingsStore.ts";
 import type { SessionSummary } from "../conversation/records.ts";
-import { startNewChat, useSessionStore } from "../conversation/store/sessionStore.ts";
+import { SessionStore, startNewChat, useSessionStore } from "../conversation/store/sessionStore.ts";
 import { IconButton } from "../ui/IconButton.tsx";
 import { lazyComponent, useOpenedOnce } from "../ui/lazyComponent.tsx";
 import { KeyboardIcon, PlusIcon, SearchIcon, SettingsIcon, SidebarIcon, UserIcon, WalletIcon } from "../ui/iconsCore.tsx";
@@ -21,9 +21,17 @@ function SessionListPending() {
 // The list and its virtualiser are a piece of their own: the sidebar's frame draws at once, the
 // chats as soon as that code is here, and a device with no chats never needs it for the first screen.
 export const SessionList = lazyComponent(() => import("./GroupedSessionList.tsx").then((m) => m.GroupedSessionList), SessionListPending);
-// Most devices have chats: the list's code is fetched while the database is read (the first
-// render waits for the list), right after the page's own script has run, not once the list is here.
-setTimeout(() => void SessionList.preload(), 0);
+// The list's code is fetched as soon as the stored list turns out to hold chats (the first render
+// waits for the list), and never on a device with none, whose first screen does not show it.
+function preloadListOnceThereAreChats() {
+  if (SessionStore.getState().sessions.length > 0) return void SessionList.preload();
+  const stop = SessionStore.subscribe((state) => {
+    if (state.sessions.length === 0) return;
+    stop();
+    void SessionList.preload();
+  });
+}
+preloadListOnceThereAreChats();
 
 export const DeleteSessionDialog = lazyComponent(() => import("./DeleteSessionDialog.tsx").then((m) => m.DeleteSessionDialog));
 

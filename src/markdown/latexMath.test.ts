@@ -62,10 +62,10 @@ describe("maths between \\( \\) and \\[ \\]", () => {
     ["> \\[\n> a + b\n> \\]", ["display a + b"]],
     ["中文\\(x\\)中文", ["inline x"]],
     ["\\(\\alpha\\)", ["inline \\alpha"]],
-    // Maths lives inside a paragraph: a line that opens a list or a quote ends it first.
-    ["\\[\nx^2\n- 2x + 1\n\\]", []],
-    ["Text\n\\[\na\n> b\n+ c\n\\]\nmore", []],
-    ["- item\n  \\[\n  1. x\n  \\]", []],
+    // Lines of display maths that would open a list or a quote are maths.
+    ["\\[\nx^2\n- 2x + 1\n\\]", ["display x^2 - 2x + 1"]],
+    ["Text\n\\[\na\n> b\n+ c\n\\]\nmore", ["display a > b + c"]],
+    ["- item\n  \\[\n  1. x\n  \\]", ["display 1. x"]],
     ["\\[\nx^2\n-2x + 1\n\\]", ["display x^2 -2x + 1"]],
     // Unclosed before a blank line, or closed inside a line: no block of its own.
     ["\\[\nx\n\n\\]", []],
@@ -82,7 +82,7 @@ describe("maths between \\( \\) and \\[ \\]", () => {
     ["Text  \n\\[\nx\n\\]\n\\[\ny\n\\]", ["paragraph", "math", "math"]],
     ["Text \\[\nx\n\\]", ["paragraph"]],
     ["\\[\nx\n\\] more", ["paragraph"]],
-    ["a\n\\[\nx\n\\]\n2. b\n\n   more of b", ["paragraph", "math", "paragraph", "paragraph"]],
+    ["a\n\\[\nx\n\\]\n2. b\n\n   more of b", ["paragraph", "math", "list"]],
     ["\\[\nx\n\\]\n\\[\ny\n\\]", ["math", "math"]],
   ])("display maths on lines of its own parts %j into %j", (markdown, blocks) => {
     expect(blocksOf(markdown)).toEqual(blocks);

@@ -12,6 +12,11 @@ declare module "micromark-util-types" {
     latexMath: "latexMath";
     latexMathMarker: "latexMathMarker";
     latexMathData: "latexMathData";
+    // Display maths uses the tokens of the dollar maths, so that its handlers build the block.
+    mathFlow: "mathFlow";
+    mathFlowFence: "mathFlowFence";
+    mathFlowFenceSequence: "mathFlowFenceSequence";
+    mathFlowValue: "mathFlowValue";
   }
 }
 
@@ -110,8 +115,142 @@ function tokenizeLatexMath(this: TokenizeContext, effects: Effects, ok: State, n
 
 const latexMathConstruct: Construct = { name: "latexMath", tokenize: tokenizeLatexMath };
 
-/** The micromark extension; it runs before the backslash escape, which takes over when it fails. */
-export const latexMathSyntax: Extension = { text: { [BACKSLASH]: latexMathConstruct } };
+const isSpace = (code: Code) => code === -2 || code === -1 || code === 32;
+
+/**
+ * \[ and \] on lines of their own around lines of maths: display maths, which ends a paragraph
+ * as a `$$` block does. Lines that would open a list or a quote are maths here, so the block is
+ * concrete. It must close before a blank line, a lazy line or the end of its container, with no
+ * \] inside a line; otherwise the lines are read as text, where \[ … \] may still be maths.
+ */
+function tokenizeLatexMathFlow(this: TokenizeContext, effects: Effects, ok: State, nok: State): State {
+  const tail = this.events[this.events.length - 1];
+  const lazyLine = () => this.parser.lazy[this.now().line];
+  const indent = tail && tail[1].type === "linePrefix" ? tail[2].sliceSerialize(tail[1], true).length : 0;
+  let content = false;
+
+  const closingFence: Construct = { tokenize: tokenizeClosingFence, partial: true };
+
+  return start;
+
+  function start(code: Code): State | undefined {
+    if (indent >= 4) return nok(code);
+    effects.enter("mathFlow");
+    effects.enter("mathFlowFence");
+    effects.enter("mathFlowFenceSequence");
+    effects.consume(code);
+    return (next) => {
+      if (next !== LEFT_BRACKET) return nok(next);
+      effects.consume(next);
+      effects.exit("mathFlowFenceSequence");
+      return spaces(openEnd);
+    };
+  }
+
+  function spaces(then: State): State {
+    const inside: State = (code) => {
+      if (isSpace(code)) {
+        effects.consume(code);
+        return inside;
+      }
+      effects.exit("whitespace");
+      return then(code);
+    };
+    return (code) => {
+      if (!isSpace(code)) return then(code);
+      effects.enter("whitespace");
+      return inside(code);
+    };
+  }
+
+  function openEnd(code: Code): State | undefined {
+    if (!isLineEnding(code)) return nok(code);
+    effects.exit("mathFlowFence");
+    return lineBreak(code);
+  }
+
+  function lineBreak(code: Code): State | undefined {
+    effects.enter("lineEnding");
+    effects.consume(code);
+    effects.exit("lineEnding");
+    return lineStart;
+  }
+
+  function lineStart(code: Code): State | undefined {
+    if (lazyLine()) return nok(code);
+    return spaces(lineContent)(code);
+  }
+
+  function lineContent(code: Code): State | undefined {
+    if (code === null || isLineEnding(code)) return nok(code);
+    if (code === BACKSLASH) return effects.attempt(closingFence, closed, valueStart)(code);
+    return valueStart(code);
+  }
+
+  function valueStart(code: Code): State | undefined {
+    effects.enter("mathFlowValue");
+    return value(code);
+  }
+
+  function value(code: Code): State | undefined {
+    if (code === null) return nok(code);
+    if (isLineEnding(code)) {
+      effects.exit("mathFlowValue");
+      return lineBreak(code);
+    }
+    if (!content && code > 0 && MATH_CONTENT.test(String.fromCodePoint(code))) content = true;
+    effects.consume(code);
+    return code === BACKSLASH ? afterBackslash : value;
+  }
+
+  // \] inside a line closes the maths there, in its paragraph; \\ is a line break in maths.
+  function afterBackslash(code: Code): State | undefined {
+    if (code === RIGHT_BRACKET) return nok(code);
+    if (code !== BACKSLASH) return value(code);
+    effects.consume(code);
+    return value;
+  }
+
+  function closed(code: Code): State | undefined {
+    if (!content) return nok(code);
+    effects.exit("mathFlow");
+    return ok(code);
+  }
+
+  function tokenizeClosingFence(this: TokenizeContext, effects: Effects, ok: State, nok: State): State {
+    const end: State = (code) => {
+      if (code !== null && !isLineEnding(code)) return nok(code);
+      effects.exit("mathFlowFence");
+      return ok(code);
+    };
+    return (code) => {
+      effects.enter("mathFlowFence");
+      effects.enter("mathFlowFenceSequence");
+      effects.consume(code);
+      return (next) => {
+        if (next !== RIGHT_BRACKET) return nok(next);
+        effects.consume(next);
+        effects.exit("mathFlowFenceSequence");
+        return spaces(end);
+      };
+    };
+  }
+}
+
+const latexMathFlowConstruct: Construct = {
+  name: "latexMathFlow",
+  tokenize: tokenizeLatexMathFlow,
+  concrete: true,
+};
+
+/**
+ * The micromark extension. Both run before the backslash escape, which takes over where they
+ * fail; the blocks that a `$$` block would make are built by the maths extension's own handlers.
+ */
+export const latexMathSyntax: Extension = {
+  flow: { [BACKSLASH]: latexMathFlowConstruct },
+  text: { [BACKSLASH]: latexMathConstruct },
+};
 
 // Maths opened by \[ that may stand as a block of its own, once the tree shows its lines.
 const displayCandidates = new WeakSet<InlineMath>();
@@ -216,7 +355,8 @@ function trimmed(children: PhrasingContent[]): PhrasingContent[] {
 
 /**
  * A paragraph parted around the \[ … \] that stand on lines of their own: those are display
- * maths, as a `$$` block on those lines would be. Null when there is none.
+ * maths, as a `$$` block on those lines would be. The block form takes most of them; these are
+ * the ones it cannot, such as lazy lines of a quote. Null when there is none.
  */
 function splitParagraph(paragraph: Paragraph): RootContent[] | null {
   const { children } = paragraph;

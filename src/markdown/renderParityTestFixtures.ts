@@ -125,6 +125,7 @@ export const TRICKY_DOCUMENTS: readonly string[] = [
   "a\n\\[\nx\n\\]\n2. b\n\n   more of b\n\nc",
   "- a\n\\[\nx\n\\]\n- b\n\n> \\[\ny\n> \\]",
   "\\[\n- a\n\n  b\n\n\\[\n> c\n\\]",
+  "\\[\nopen\n- [the][1]\n\n  ```\n- the\n\n\\[\n\\frac{1}{2}\n\\]\n\nh0\n:--",
 
   // Unclosed constructs at the end.
   "Text with **unclosed bold",

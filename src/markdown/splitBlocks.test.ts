@@ -122,6 +122,13 @@ describe("splitBlocks", () => {
     ["1. a\n$$\nx\n$$\n2. b\n\n    more of b\n\nc", ["1. a\n$$\nx\n$$\n2. b\n\n    more of b\n", "c"]],
     ["$$\nx\n$$\n\n1. a list after maths", ["$$\nx\n$$\n", "1. a list after maths"]],
     ["-    a\n\n  \tb\n\n   \t c\n\nd", ["-    a\n\n  \tb\n\n   \t c\n", "d"]],
+    ["a\n\\[\nx\n\\]\n2. b\n\n   more of b\n\nc", ["a\n\\[\nx\n\\]\n2. b\n\n   more of b\n", "c"]],
+    // Display maths on \[ and \] lines: its lines open no list; given up, it runs to the end.
+    ["\\[\nx^2\n- 2x + 1\n\\]\n\ntext", ["\\[\nx^2\n- 2x + 1\n\\]\n", "text"]],
+    ["- \\[\n  - x\n  \\]\n\nafter", ["- \\[\n  - x\n  \\]\n", "after"]],
+    ["\\[\nopen\n- a\n\n  ```\n- b\n\n\\[\nx\n\\]\n\nc", ["\\[\nopen\n- a\n\n  ```\n- b\n\n\\[\nx\n\\]\n\nc"]],
+    ["> \\[\n> x\n\\]\n\nc", ["> \\[\n> x\n\\]\n\nc"]],
+    ["```\n\\[\n```\n\n- a\n\nb", ["```\n\\[\n```", "- a\n", "b"]],
   ])(
     "keeps blocks with no blank line between them together, except fenced code, each with its line end: %j",
     (text, raws) => {

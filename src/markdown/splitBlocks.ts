@@ -20,8 +20,52 @@ function mathFenceCount(raw: string): number {
   return raw.match(MATH_FENCE)?.length ?? 0;
 }
 
+// \[ on a line of its own, after the markers of the containers it stands in.
+const BRACKET_OPEN = /^((?:[ \t]|>|[*+-][ \t]|\d{1,9}[.)][ \t])*)\\\[[ \t]*$/gm;
+const BRACKET_CLOSE = /^[ \t]*\\\][ \t]*$/;
+const INLINE_CLOSE = /(?:^|[^\\])(?:\\\\)*\\\]/;
+const BLANK = /^[ \t]*$/;
+const MATH_CONTENT = /[\p{L}\p{N}]/u;
+
+/**
+ * Where display maths opened by a \[ line ends, given where its next line starts and the prefix
+ * its lines carry (the opening line's, list markers as their width in spaces): after its own-line
+ * \]. While the parser tries such maths, its lines open no list, quote or fence; if it then gives
+ * up (a blank line, a line out of its container, \] inside a line, no maths), those lines stay
+ * so, and the lexer's blocks after them are not the parser's: it runs to the end of the text.
+ */
+function bracketEnd(text: string, from: number, prefix: string): number {
+  let content = false;
+  for (let at = from; at < text.length;) {
+    const next = text.indexOf("\n", at);
+    const end = next < 0 ? text.length : next;
+    const line = text.slice(at, end);
+    if (!line.startsWith(prefix)) break;
+    const rest = line.slice(prefix.length);
+    if (BRACKET_CLOSE.test(rest)) return content ? end + 1 : Infinity;
+    if (BLANK.test(rest) || INLINE_CLOSE.test(rest)) break;
+    content ||= MATH_CONTENT.test(rest);
+    at = end + 1;
+  }
+  return Infinity;
+}
+
+/** How far the display maths opened in `raw` (at `start` of `text`) reach, from `reach` on. */
+function bracketsReach(text: string, raw: string, start: number, reach: number): number {
+  for (const match of raw.matchAll(BRACKET_OPEN)) {
+    const at = start + match.index;
+    const lineEnd = at + match[0].length;
+    if (at < reach || lineEnd >= text.length) continue;
+    const prefix = match[1]!.replace(/[*+-][ \t]|\d{1,9}[.)][ \t]/g, (marker) => " ".repeat(marker.length));
+    reach = Math.max(reach, bracketEnd(text, lineEnd + 1, prefix));
+  }
+  return reach;
+}
+
 const BLANK_LINE = /\n[ \t]*\n/;
 const FENCE = /^(?:```|~~~)/;
+// Display maths opened by \[ on a line of its own also ends a paragraph.
+const DISPLAY_BRACKET = /^[ \t>]*\\\[[ \t]*$/m;
 const LIST_ITEM_LINE = /^[ \t]*(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/m;
 
 /** The end of `text` before `end` without its trailing white space. */
@@ -35,11 +79,12 @@ const TRAILING_LINES = /(?:\n[ \t]*)+$/;
 function blockOf(
   text: string,
   offset: number,
-  group: { start: number; end: number; type: string; fences: number },
+  group: { start: number; end: number; type: string; fences: number; brackets: number },
 ): MarkdownBlock {
   const { start, type } = group;
   // An open display-maths block runs to the end of the text.
-  if (group.fences % 2 === 1) return { raw: text.slice(start), start: offset + start, type };
+  if (group.fences % 2 === 1 || group.brackets === Infinity)
+    return { raw: text.slice(start), start: offset + start, type };
   if (type === "code") return { raw: text.slice(start, group.end), start: offset + start, type };
   // The blank lines after a block are not part of it, but the line break that ends it is: the
   // parser reads a lazy line at the very end of its input differently ("- a\n</i>").
@@ -53,13 +98,21 @@ function blockOf(
  * blank line between them stay one block: the lexer and the renderer's parser do not always agree
  * where such blocks part (lazy lines after a block quote), and a blank line is where both do. The
  * lexer knows no display maths, which may hold blank lines and end a list, so a block with an
- * unbalanced `$$` swallows the following blocks until its fence closes. Joining more than needed
- * costs only speed: a joined block shows what its text shows.
+ * unbalanced `$$`, or an own-line `\[` not yet closed, swallows the following blocks until its
+ * fence closes. Joining more than needed costs only speed: a joined block shows what its text
+ * shows.
  */
 function lexBlocks(text: string, offset: number): MarkdownBlock[] {
   const tokens = Lexer.lex(text, { gfm: true });
   const blocks: MarkdownBlock[] = [];
-  let group: { start: number; end: number; type: string; fences: number; fenced: boolean } | null = null;
+  let group: {
+    start: number;
+    end: number;
+    type: string;
+    fences: number;
+    fenced: boolean;
+    brackets: number;
+  } | null = null;
   let position = 0;
   for (const token of tokens) {
     const start = position;
@@ -73,10 +126,11 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
     if (
       group &&
       (group.fences % 2 === 1 ||
+        group.brackets > start ||
         // Display maths ends a paragraph for the parser, not for the lexer, so the parser may see a
         // list there that goes on after a blank line with an indented block or another item.
         ((token.type === "list" || /^[ \t]/.test(token.raw)) &&
-          group.fences > 0 &&
+          (group.fences > 0 || DISPLAY_BRACKET.test(text.slice(group.start, group.end))) &&
           LIST_ITEM_LINE.test(text.slice(group.start, group.end))) ||
         // Where tabs set the indent, the parser may still count an indented block after a list
         // as the list's, or end what follows it differently.
@@ -84,13 +138,16 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
         (!fenced && !group.fenced && !BLANK_LINE.test(text.slice(contentEnd(text, group.end), start))))
     ) {
       group.fences += fences;
+      group.brackets = bracketsReach(text, token.raw, start, group.brackets);
       group.end = position;
       // A list at the end may still take items after a blank line; see `splitBlocks`.
       group.type = token.type === "list" ? "list" : "group";
       continue;
     }
     if (group) blocks.push(blockOf(text, offset, group));
-    group = { start, end: position, type: token.type, fences, fenced };
+    // In a fence at the line's start \[ is code.
+    const brackets = fenced ? 0 : bracketsReach(text, token.raw, start, 0);
+    group = { start, end: position, type: token.type, fences, fenced, brackets };
   }
   if (group) blocks.push(blockOf(text, offset, group));
   return blocks;

@@ -1,5 +1,5 @@
-// WCAG 2.1 A and AA audit of the main screens, in both themes, with axe-core injected into the
-// built app.
+// WCAG 2.1 A and AA audit of the main screens, in both themes and both languages, with axe-core
+// injected into the built app.
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -9,6 +9,8 @@ import { scriptAccountLoad } from "../stand-in/account.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, type AppHarness } from "./harness.ts";
 import { seedSessions, storeSettingsOnFirstLoad } from "./seed.ts";
+import { enUS } from "../../src/config/i18n/enUS.ts";
+import { zhCN, type TextKey } from "../../src/config/i18n/zhCN.ts";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
@@ -86,9 +88,31 @@ function formattedChat(now: number) {
 }
 
 type Theme = "light" | "dark";
+type Language = "en-US" | "zh-CN";
 
-async function openPage(theme: Theme, phone = false): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US", viewport: phone ? { width: 390, height: 780 } : undefined });
+const TABLES: Record<Language, Record<TextKey, string>> = { "en-US": enUS, "zh-CN": zhCN };
+/** The page's text for a key, in the language the page runs in. */
+let text: (key: TextKey) => string = (key) => enUS[key];
+
+interface PageOptions {
+  phone?: boolean;
+  /** A first run: nothing stored but the theme, no local server answering. */
+  fresh?: boolean;
+}
+
+async function openPage(theme: Theme, language: Language = "en-US", options: PageOptions = {}): Promise<Page> {
+  text = (key) => TABLES[language][key];
+  const page = await app.newPage({ locale: language, viewport: options.phone ? { width: 390, height: 780 } : undefined });
+  if (options.fresh) {
+    await page.addInitScript(() => {
+      (window as unknown as { __mirvaneLocalProbes: unknown }).__mirvaneLocalProbes = [];
+    });
+    await storeSettingsOnFirstLoad(page, { "theme-preference": theme });
+    await page.goto(app.url);
+    await page.getByTestId("connect-model-card").waitFor();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    return page;
+  }
   await page.context().route(ACCOUNT_ORIGIN, async (route) => {
     const url = new URL(route.request().url());
     const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
@@ -124,42 +148,61 @@ async function audit(page: Page): Promise<string[]> {
   }, WCAG_TAGS);
 }
 
-async function openSettingsPage(page: Page, name: string): Promise<void> {
+async function openSettingsPage(page: Page, name: TextKey): Promise<void> {
   await page.keyboard.press("Control+Comma");
-  const dialog = page.getByRole("dialog", { name: "Settings" });
+  const dialog = page.getByRole("dialog", { name: text("settings") });
   await dialog.waitFor();
-  await dialog.getByRole("button", { name, exact: true }).click();
+  await dialog.getByRole("button", { name: text(name), exact: true }).click();
 }
 
-const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> }[] = [
+const sidebarRow = (page: Page, title: string) =>
+  page.getByRole("navigation", { name: text("appName") }).getByRole("listitem").filter({ hasText: title });
+
+const SCREENS: { name: string; options?: PageOptions; show(page: Page): Promise<void> }[] = [
   { name: "new chat", show: async () => {} },
+  { name: "first run with the connect card", options: { fresh: true }, show: async () => {} },
   {
     name: "chat with a formatted reply",
     show: async (page) => {
-      await page.getByRole("navigation", { name: "Mirvane" }).getByText("Trip packing").click();
+      await page.getByRole("navigation", { name: text("appName") }).getByText("Trip packing").click();
       await page.locator(".reply pre").first().waitFor();
       await page.locator(".reply-token-line").waitFor();
-      await page.getByRole("button", { name: "Change API Key" }).waitFor();
+      await page.getByRole("button", { name: text("changeApiKey") }).waitFor();
       // Controls in their other look: Send enabled, a switch on.
-      await page.getByRole("textbox", { name: "Enter a message" }).fill("And for rain?");
-      await page.getByRole("button", { name: "Ponderon" }).click();
+      await page.getByRole("textbox", { name: text("chatInputPlaceholderChat") }).fill("And for rain?");
+      await page.getByRole("button", { name: text("thinkingSwitch") }).click();
     },
   },
-  { name: "General settings", show: (page) => openSettingsPage(page, "General") },
+  { name: "General settings", show: (page) => openSettingsPage(page, "settingDialogAsideGeneralOptionLabel") },
   {
     name: "Models & API settings",
     show: async (page) => {
-      await openSettingsPage(page, "Models & API");
+      await openSettingsPage(page, "settingDialogAsideModelOptionLabel");
       await page.getByTestId("settings-page-model").getByRole("textbox").first().waitFor();
     },
   },
-  { name: "Memory settings", show: (page) => openSettingsPage(page, "Memory") },
-  { name: "Data settings", show: (page) => openSettingsPage(page, "Data") },
+  { name: "Memory settings", show: (page) => openSettingsPage(page, "settingDialogAsideMemoryOptionLabel") },
+  { name: "Data settings", show: (page) => openSettingsPage(page, "settingDialogAsideDataOptionLabel") },
+  {
+    name: "a chat's menu in the sidebar",
+    show: async (page) => {
+      await sidebarRow(page, "Trip packing").getByRole("button", { name: text("more") }).click();
+      await page.getByRole("menu").getByRole("menuitem", { name: text("delete") }).waitFor();
+    },
+  },
+  {
+    name: "delete confirmation",
+    show: async (page) => {
+      await sidebarRow(page, "Trip packing").getByRole("button", { name: text("more") }).click();
+      await page.getByRole("menu").getByRole("menuitem", { name: text("delete") }).click();
+      await page.getByRole("dialog", { name: text("deleteSessionModalContentTitle") }).waitFor();
+    },
+  },
   {
     name: "history search",
     show: async (page) => {
-      await page.getByRole("button", { name: "Search chat history…" }).click();
-      const dialog = page.getByRole("dialog", { name: "Search chat history…" });
+      await page.getByRole("button", { name: text("searchSessionsPlaceholder") }).click();
+      const dialog = page.getByRole("dialog", { name: text("searchSessionsPlaceholder") });
       await dialog.getByRole("combobox").fill("pack");
       await dialog.locator("mark").first().waitFor();
     },
@@ -173,7 +216,7 @@ const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> 
       await page.reload();
       await page.getByTestId("new-chat-screen").waitFor();
       await page.emulateMedia({ reducedMotion: "reduce" });
-      await page.getByRole("button", { name: "Usage & Balance" }).click();
+      await page.getByRole("button", { name: text("quota") }).click();
       await page.getByRole("dialog").getByTestId("account-tokens").waitFor();
     },
   },
@@ -181,35 +224,35 @@ const SCREENS: { name: string; phone?: boolean; show(page: Page): Promise<void> 
     name: "chat while a reply streams",
     show: async (page) => {
       standIn.script({ reply: { thinking: Array.from({ length: 60 }, () => "hm "), text: ["Done."], delayMs: 100 } });
-      await page.getByRole("textbox", { name: "Enter a message" }).fill("Think first");
-      await page.getByRole("textbox", { name: "Enter a message" }).press("Enter");
+      await page.getByRole("textbox", { name: text("chatInputPlaceholderChat") }).fill("Think first");
+      await page.getByRole("textbox", { name: text("chatInputPlaceholderChat") }).press("Enter");
       await page.locator(".activity-thinking.is-running").waitFor();
-      await page.getByRole("button", { name: "Stop" }).waitFor();
+      await page.getByRole("button", { name: text("chatInputStopButtonTooltip") }).waitFor();
     },
   },
   {
     name: "shortcut list",
     show: async (page) => {
       await page.keyboard.press("Control+/");
-      await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor();
+      await page.getByRole("dialog", { name: text("shortcutsTitle") }).waitFor();
     },
   },
-  { name: "phone layout", phone: true, show: async () => {} },
+  { name: "phone layout", options: { phone: true }, show: async () => {} },
   {
     name: "phone drawer",
-    phone: true,
+    options: { phone: true },
     show: async (page) => {
-      await page.getByTestId("new-chat-screen").getByRole("button", { name: "Open sidebar" }).click();
+      await page.getByTestId("new-chat-screen").getByRole("button", { name: text("expandSiderbarButton") }).click();
       await expect.poll(() => page.getByTestId("mobile-drawer").getAttribute("aria-hidden")).toBe("false");
     },
   },
 ];
 
 describe("accessibility audit (WCAG 2.1 A and AA)", () => {
-  for (const theme of ["light", "dark"] as const) {
+  for (const [language, theme] of [["en-US", "light"], ["en-US", "dark"], ["zh-CN", "light"], ["zh-CN", "dark"]] as const) {
     for (const screen of SCREENS) {
-      it(`${screen.name}, ${theme} theme: no violations`, async () => {
-        const page = await openPage(theme, screen.phone);
+      it(`${screen.name}, ${language}, ${theme} theme: no violations`, async () => {
+        const page = await openPage(theme, language, screen.options);
         await screen.show(page);
         expect(await audit(page)).toEqual([]);
         await page.context().close();

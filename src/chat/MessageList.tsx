@@ -20,6 +20,7 @@ import { ChatList, useItemResized, type ChatListHandle } from "./ChatList.tsx";
 import { usePendingQuestionEdit } from "./questionEditRequest.ts";
 import { QuestionView } from "./QuestionView.tsx";
 import type { TargetScroll } from "./targetScroll.ts";
+import { useRowFocusKeeper } from "./useRowFocusKeeper.ts";
 
 export interface MessageListProps {
   session: Session;
@@ -200,6 +201,9 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
     if (next && next.id !== row.dataset.rowId) focusRow(next.id);
   };
 
+  const rowIds = useMemo(() => path.map(messageKey), [path]);
+  const keeper = useRowFocusKeeper(listElement, rowIds);
+
   // Up in the empty composer opens the last question's editor; a question scrolled out of the
   // drawn range is brought into view so that its editor can open.
   const pendingEdit = usePendingQuestionEdit(session.id);
@@ -244,7 +248,7 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
   );
 
   return (
-    <div className="message-list" data-testid="message-list" ref={listElement} onKeyDown={onListKeyDown}>
+    <div className="message-list" data-testid="message-list" ref={listElement} onKeyDown={onListKeyDown} onFocus={keeper.onFocus} onBlur={keeper.onBlur}>
       <ChatList
         listProps={{ role: "feed", "aria-label": t("messageListLabel"), "aria-busy": busy }}
         handleRef={listRef}

@@ -47,6 +47,8 @@ export function ChatScreen({ session, streaming }: ChatScreenProps) {
   return (
     <div className="chat-screen" data-testid="chat-screen" data-session-id={session.id} {...handlers}>
       {phone && <PhoneHeader title={session.title || t("untitledChat")} />}
+      {/* The page's heading for those who move by headings; the phone header shows the title. */}
+      <h1 className="visually-hidden">{session.title || t("untitledChat")}</h1>
       <MessageList
         key={session.id}
         session={session}

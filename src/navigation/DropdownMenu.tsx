@@ -73,8 +73,12 @@ export function DropdownMenu({ options, onOpenChange, trigger }: DropdownMenuPro
       return;
     }
     reposition();
-    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
   }, [open, reposition]);
+  // Hidden until placed, and a hidden item does not take the focus.
+  const placed = position !== null;
+  useLayoutEffect(() => {
+    if (placed) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, [placed]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -111,7 +115,9 @@ export function DropdownMenu({ options, onOpenChange, trigger }: DropdownMenuPro
       event.preventDefault();
       items[event.key === "Home" ? 0 : items.length - 1]?.focus();
     } else if (event.key === "Tab") {
+      // Tab goes on from the trigger, not from the end of the page where the menu is drawn.
       setOpen(false);
+      focusTrigger();
     }
   };
 

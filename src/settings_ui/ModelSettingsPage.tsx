@@ -431,5 +431,11 @@ function useNarrowScreen(): boolean {
 export function ModelSettingsDialogPage() {
   const apiKeyEditor = useApiKeyEditorState();
   const isMobile = useNarrowScreen();
-  return <ModelSettingsPage apiKeyEditor={apiKeyEditor} isMobile={isMobile} />;
+  const t = useTranslator();
+  return (
+    <>
+      <h2 className="settings-page-title">{t("settingDialogAsideModelOptionLabel")}</h2>
+      <ModelSettingsPage apiKeyEditor={apiKeyEditor} isMobile={isMobile} />
+    </>
+  );
 }

@@ -15,12 +15,14 @@ export interface ModalProps {
   /** Accessible name when the title is not plain text. */
   ariaLabel?: string;
   closeOnBackdrop?: boolean;
+  /** For a dialog whose texts are in another language than the page's. */
+  lang?: string;
 }
 
 // Open modals, innermost last: Escape closes only the topmost one.
 const openStack: object[] = [];
 
-export function Modal({ open, onClose, title, children, footer, variant = "dialog", className, ariaLabel, closeOnBackdrop = true }: ModalProps) {
+export function Modal({ open, onClose, title, children, footer, variant = "dialog", className, ariaLabel, closeOnBackdrop = true, lang }: ModalProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
@@ -63,6 +65,7 @@ export function Modal({ open, onClose, title, children, footer, variant = "dialo
         aria-modal="true"
         aria-label={ariaLabel ?? (typeof title === "string" ? title : undefined)}
         tabIndex={-1}
+        lang={lang}
         className={["modal", `modal-${variant}`, className].filter(Boolean).join(" ")}
       >
         {title !== undefined && <div className="modal-title">{title}</div>}

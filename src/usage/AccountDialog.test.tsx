@@ -237,10 +237,13 @@ describe("which chat setup may ask the account service", () => {
       await loaded();
       const dialog = screen.getByRole("dialog", { name: view === "quota" ? "额度" : "账号" });
       const notice = within(dialog).queryByTestId("account-other-service");
+      // Screen readers read the fixed Chinese texts as Chinese, and the notice in the page's language.
+      expect(dialog).toHaveAttribute("lang", "zh-CN");
       if (asks) {
         expect(notice).toBeNull();
       } else {
         expect(notice).toHaveTextContent("belong to the app's own service");
+        expect(notice).toHaveAttribute("lang", "en-US");
         expect(within(dialog).queryByText("立即充值")).toBeNull();
         expect(within(dialog).queryByText("复制标识")).toBeNull();
       }

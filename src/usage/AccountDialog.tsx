@@ -169,8 +169,10 @@ function AccountView({ apiKey }: { apiKey: string }) {
 
 function OtherServiceNotice() {
   const t = useTranslator();
+  // In the interface's language, inside the Chinese dialog.
+  const locale = useSettings((s) => s.locale);
   return (
-    <p className="account-note account-other-service" data-testid="account-other-service">
+    <p className="account-note account-other-service" data-testid="account-other-service" lang={locale}>
       {t("accountOwnServiceOnly")}
     </p>
   );
@@ -194,6 +196,8 @@ export function AccountDialog() {
       open={open}
       onClose={closeAccountDialog}
       ariaLabel={title}
+      // Read out in Chinese, whatever the page's language.
+      lang="zh-CN"
       variant="sheet"
       className="usage-modal account-dialog"
       title={

@@ -323,3 +323,90 @@ describe("live announcements", () => {
     expect(said[2]).not.toContain("More29");
   });
 });
+
+/** What has the focus: its name (label, else text), whether it is a menu item, and whether it shows uncovered. */
+async function focusedThing(page: Page): Promise<{ name: string; tag: string; onTop: boolean }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return { name: "", tag: "BODY", onTop: false };
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      name: element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "",
+      tag: element.tagName,
+      onTop: hit !== null && (hit === element || element.contains(hit)),
+    };
+  });
+}
+
+/** Presses `key` until the focus is on something named `name` (a label, or a text starting so). */
+async function pressUntil(page: Page, key: string, name: string, most = 40): Promise<void> {
+  for (let i = 0; i < most; i += 1) {
+    await page.keyboard.press(key);
+    const focused = await focusedThing(page);
+    if (focused.name === name || focused.name.startsWith(name)) {
+      expect(focused.onTop).toBe(true);
+      return;
+    }
+  }
+  throw new Error(`${key} never reached ${name}; the focus is on ${(await focusedThing(page)).name}`);
+}
+
+describe("keyboard only", () => {
+  it("asks, regenerates and switches versions, then opens a chat from the sidebar and its menu, without a pointer", async () => {
+    const page = await openPage({ seed: true });
+    provider.script({ reply: { text: ["First take."] } }, { reply: { text: ["Second take."], delayMs: 40 } });
+    await expect.poll(() => focusedLabel(page)).toBe("Enter a message");
+    await page.keyboard.type("What is up?");
+    await page.keyboard.press("Enter");
+    const reply = page.locator(".reply").last();
+    await reply.getByText("First take.").waitFor();
+    await reply.locator(".reply-bottom").waitFor();
+
+    // Back from the composer into the reply's actions.
+    await pressUntil(page, "Shift+Tab", "Regenerate");
+    await page.keyboard.press("Enter");
+    await reply.getByText("Second take.").waitFor();
+    // The pressed button went with the old version; the focus stays with the reply in its place.
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "e2e-model", tag: "ARTICLE", onTop: true });
+    await page.locator(".reply .reply-bottom").last().waitFor();
+
+    await pressUntil(page, "Tab", "Previous version");
+    await page.keyboard.press("Enter");
+    await reply.getByText("First take.").waitFor();
+    expect(await visibleAtCentre(reply.getByText("First take."))).toBe(true);
+    expect(await page.locator(".reply").getByText("Second take.").count()).toBe(0);
+    expect(await page.locator(".version-switcher-count").textContent()).toBe("1 / 2");
+    // The same row's other version control holds the focus, so the next press goes back.
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Next version", tag: "BUTTON", onTop: true });
+    await page.keyboard.press("Enter");
+    await reply.getByText("Second take.").waitFor();
+    await expect.poll(() => focusedLabel(page)).toBe("Previous version");
+
+    await pressUntil(page, "Shift+Tab", "Keyboard chat");
+    await page.keyboard.press("Enter");
+    await page.getByText("First answer.").waitFor();
+    expect(await visibleAtCentre(page.getByText("The last answer."))).toBe(true);
+    expect(await page.getByTestId("chat-screen").getAttribute("data-session-id")).toBe("kb");
+
+    // The chat's menu: Enter opens it on its first item, arrows move round, Esc closes it on its button.
+    await pressUntil(page, "Tab", "More");
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu");
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Pin chat", tag: "BUTTON", onTop: true });
+    await page.keyboard.press("ArrowDown");
+    expect((await focusedThing(page)).name).toBe("Rename");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedThing(page)).toEqual({ name: "Delete", tag: "BUTTON", onTop: true });
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await focusedLabel(page)).toBe("More");
+    // Shift+Tab leaves the menu (drawn at the page's end) for the control before its button.
+    await page.keyboard.press("Enter");
+    await menu.waitFor();
+    await page.keyboard.press("Shift+Tab");
+    await menu.waitFor({ state: "detached" });
+    expect((await focusedThing(page)).name).toBe("Keyboard chat");
+  });
+});

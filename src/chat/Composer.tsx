@@ -137,11 +137,20 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
     } else if (autoFocus && !touchKeyboard && !typingInDialog()) inputRef.current?.focus({ preventScroll: true });
   }, [autoFocus, touchKeyboard, key, sessionId]);
 
+  // Stop gives way to Send when the reply ends; a keyboard focus it held goes to the text box
+  // rather than to the page.
+  const stopFocused = useRef(false);
+  useLayoutEffect(() => {
+    if (!busy && stopFocused.current && !touchKeyboard) inputRef.current?.focus({ preventScroll: true });
+    stopFocused.current = false;
+  }, [busy, touchKeyboard]);
+
   useEffect(() => registerComposerFocus(() => inputRef.current?.focus({ preventScroll: true })), []);
 
   const send = useCallback(() => {
     if (busy || importing) return;
-    const focused = inputRef.current !== null && document.activeElement === inputRef.current;
+    // The text box or the Send button: the keyboard user's place is the composer either way.
+    const focused = inputRef.current?.parentElement?.contains(document.activeElement) === true;
     if (!sendDraft(sessionId)) return;
     inputRef.current?.focus({ preventScroll: true });
     if (sessionId === null && focused) focusNextComposer = true;
@@ -289,6 +298,8 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
               tooltipPlacement="top"
               className="composer-send is-stop"
               onClick={() => stopReply(sessionId)}
+              onFocus={() => (stopFocused.current = true)}
+              onBlur={() => (stopFocused.current = false)}
             >
               <StopIcon />
             </IconButton>

@@ -409,4 +409,36 @@ describe("keyboard only", () => {
     await menu.waitFor({ state: "detached" });
     expect((await focusedThing(page)).name).toBe("Keyboard chat");
   });
+
+  it("Send and Stop are pressed from the keyboard, and the focus goes back to the text box each time", async () => {
+    provider.script(
+      { reply: { text: ["Short answer."] } },
+      { reply: { text: Array.from({ length: 60 }, (_, i) => `word${i} `), delayMs: 60 } },
+      { reply: { text: Array.from({ length: 25 }, (_, i) => `tail${i} `), delayMs: 60 } },
+    );
+    const page = await openPage();
+    await page.keyboard.type("First");
+    // The first question's Send swaps the new-chat screen for the chat screen.
+    await pressUntil(page, "Tab", "Send");
+    await page.keyboard.press("Enter");
+    await page.locator(".reply").getByText("Short answer.").waitFor();
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Enter a message", tag: "TEXTAREA", onTop: true });
+
+    await page.keyboard.type("Talk a lot");
+    await page.keyboard.press("Enter");
+    const reply = page.locator(".reply").last();
+    await reply.getByText("word1", { exact: false }).waitFor();
+    await pressUntil(page, "Tab", "Stop");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => reply.getAttribute("data-status")).toBe("stopped");
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Enter a message", tag: "TEXTAREA", onTop: true });
+
+    // A reply that ends by itself while Stop has the focus.
+    await page.keyboard.type("Again");
+    await page.keyboard.press("Enter");
+    await page.locator(".reply").last().getByText("tail0", { exact: false }).waitFor();
+    await pressUntil(page, "Tab", "Stop");
+    await expect.poll(() => page.locator(".reply").last().getAttribute("data-status"), { timeout: 10_000 }).toBe("done");
+    await expect.poll(() => focusedLabel(page)).toBe("Enter a message");
+  });
 });

@@ -1,13 +1,14 @@
 // The chat screen: the phone header, the messages of the current path and the composer, with
 // the drop layer while files are dragged over it.
 
-import { useMemo } from "react";
+import { useEffect, useMemo } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import type { Session } from "../conversation/records.ts";
 import { useSessionStore } from "../conversation/store/sessionStore.ts";
 import { currentPath } from "../conversation/tree.ts";
 import type { ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
+import { focusComposer } from "../ui/composerFocus.ts";
 import { usePhoneLayout } from "../ui/usePhoneLayout.ts";
 import { Composer } from "./Composer.tsx";
 import { DropLayer } from "./DropLayer.tsx";
@@ -44,6 +45,15 @@ export function ChatScreen({ session, streaming }: ChatScreenProps) {
   // Editing is refused while a history import runs, so its controls are disabled too.
   const importing = useSessionStore((s) => s.importingHistory);
   const { dragging, handlers } = useFileDrop(session.id);
+  // A chat opened from a control of the one before (a branch made) would leave the keyboard
+  // focus on the page; it goes to the composer. Not on phones, where that raises the keyboard.
+  useEffect(() => {
+    if (phone) return undefined;
+    const frame = requestAnimationFrame(() => {
+      if (document.activeElement === document.body) focusComposer();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [session.id, phone]);
   return (
     <div className="chat-screen" data-testid="chat-screen" data-session-id={session.id} {...handlers}>
       {phone && <PhoneHeader title={session.title || t("untitledChat")} />}

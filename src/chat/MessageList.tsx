@@ -191,6 +191,7 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
     requestAnimationFrame(() => rowElement(id)?.focus({ preventScroll: true }));
   };
   const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    keeper.onKeyDown();
     const move = MOVES[event.key];
     const row = event.target as HTMLElement;
     // Only from a message itself: inside it the keys belong to its controls and text fields.

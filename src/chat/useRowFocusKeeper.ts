@@ -14,14 +14,26 @@ interface FocusPlace {
 const ROW = "[data-row-id]";
 
 function usable(element: Element | null): element is HTMLElement {
-  return element instanceof HTMLElement && !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0;
+  return (
+    element instanceof HTMLElement &&
+    !(element as HTMLButtonElement).disabled &&
+    element.getClientRects().length > 0
+  );
 }
 
 function placeIn(row: HTMLElement, place: FocusPlace): HTMLElement {
   const controls = Array.from(row.querySelectorAll<HTMLElement>("button[aria-label]"));
-  const same = controls.find((control) => control.getAttribute("aria-label") === place.label && usable(control));
+  const same = controls.find(
+    (control) => control.getAttribute("aria-label") === place.label && usable(control),
+  );
   if (same) return same;
-  const group = place.group === null ? undefined : controls.find((control) => usable(control) && control.closest("[role=group]")?.getAttribute("aria-label") === place.group);
+  const group =
+    place.group === null
+      ? undefined
+      : controls.find(
+          (control) =>
+            usable(control) && control.closest("[role=group]")?.getAttribute("aria-label") === place.group,
+        );
   return group ?? row;
 }
 
@@ -39,21 +51,23 @@ export function useRowFocusKeeper(list: RefObject<HTMLElement | null>, rowIds: r
     return () => document.removeEventListener("pointerdown", forget, true);
   }, []);
 
+  const restore = () => {
+    const kept = place.current;
+    const root = list.current;
+    if (!kept || !root) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || (root.contains(active) && !usable(active));
+    if (!lost) return;
+    const index = Math.min(kept.index, ids.current.length - 1);
+    const id = ids.current[index];
+    const row = Array.from(root.querySelectorAll<HTMLElement>(ROW)).find(
+      (element) => element.dataset.rowId === id,
+    );
+    if (row) placeIn(row, kept).focus({ preventScroll: true });
+  };
   // Checked after every draw of the list, and once more on the next frame, when the rows drawn
   // by the list itself are in.
   useEffect(() => {
-    const restore = () => {
-      const kept = place.current;
-      const root = list.current;
-      if (!kept || !root) return;
-      const active = document.activeElement;
-      const lost = !active || active === document.body || (root.contains(active) && !usable(active));
-      if (!lost) return;
-      const index = Math.min(kept.index, ids.current.length - 1);
-      const id = ids.current[index];
-      const row = Array.from(root.querySelectorAll<HTMLElement>(ROW)).find((element) => element.dataset.rowId === id);
-      if (row) placeIn(row, kept).focus({ preventScroll: true });
-    };
     restore();
     const frame = requestAnimationFrame(restore);
     return () => cancelAnimationFrame(frame);
@@ -67,11 +81,17 @@ export function useRowFocusKeeper(list: RefObject<HTMLElement | null>, rowIds: r
     place.current =
       target === row
         ? { index, label: null, group: null }
-        : { index, label: target.getAttribute("aria-label"), group: target.closest("[role=group]")?.getAttribute("aria-label") ?? null };
+        : {
+            index,
+            label: target.getAttribute("aria-label"),
+            group: target.closest("[role=group]")?.getAttribute("aria-label") ?? null,
+          };
   };
   const onBlur = (event: FocusEvent<HTMLElement>) => {
     // Moved on to something else; a focus that falls to nothing is what this keeps.
     if (event.relatedTarget && !list.current?.contains(event.relatedTarget as Node)) place.current = null;
   };
-  return { onFocus, onBlur };
+  // A key that closes a row's editor (Escape, Ctrl+Enter) redraws only that row: look once it has.
+  const onKeyDown = () => requestAnimationFrame(restore);
+  return { onFocus, onBlur, onKeyDown };
 }

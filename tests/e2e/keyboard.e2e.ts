@@ -441,4 +441,34 @@ describe("keyboard only", () => {
     await expect.poll(() => page.locator(".reply").last().getAttribute("data-status"), { timeout: 10_000 }).toBe("done");
     await expect.poll(() => focusedLabel(page)).toBe("Enter a message");
   });
+
+  it("an editor closed by Esc or Ctrl+Enter gives the focus back to its button; a branch made leaves it in the new chat's composer", async () => {
+    const page = await openPage({ seed: true });
+    await page.evaluate(() => localStorage.setItem("chat-demo:allow-edit-assistant", "true"));
+    await page.reload();
+    await sidebar(page).getByText("Keyboard chat").waitFor();
+    await pressUntil(page, "Tab", "Keyboard chat");
+    await page.keyboard.press("Enter");
+    await page.getByText("First answer.").waitFor();
+
+    for (const [button, editor] of [["Edit message", "Edit message"], ["Edit reply", "Edit reply"]] as const) {
+      await pressUntil(page, "Shift+Escape", "Enter a message", 1);
+      await pressUntil(page, "Shift+Tab", button);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => focusedThing(page)).toEqual({ name: editor, tag: "TEXTAREA", onTop: true });
+      await page.keyboard.press("Escape");
+      await expect.poll(() => focusedThing(page)).toEqual({ name: button, tag: "BUTTON", onTop: true });
+    }
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Edited.");
+    await page.keyboard.press("Control+Enter");
+    await page.locator(".reply").last().getByText("The last answer. Edited.").waitFor();
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Edit reply", tag: "BUTTON", onTop: true });
+
+    await pressUntil(page, "Tab", "Branch to new chat");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).not.toBe("kb");
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Enter a message", tag: "TEXTAREA", onTop: true });
+  });
 });

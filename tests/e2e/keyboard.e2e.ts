@@ -379,6 +379,9 @@ describe("keyboard only", () => {
     expect(await page.locator(".version-switcher-count").textContent()).toBe("1 / 2");
     // The same row's other version control holds the focus, so the next press goes back.
     await expect.poll(() => focusedThing(page)).toEqual({ name: "Next version", tag: "BUTTON", onTop: true });
+    // A screen reader hears which version it is on with the button.
+    const description = () => page.evaluate(() => document.getElementById(document.activeElement?.getAttribute("aria-describedby") ?? "")?.textContent);
+    expect(await description()).toBe("1 / 2");
     await page.keyboard.press("Enter");
     await reply.getByText("Second take.").waitFor();
     await expect.poll(() => focusedLabel(page)).toBe("Previous version");
@@ -470,5 +473,20 @@ describe("keyboard only", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).not.toBe("kb");
     await expect.poll(() => focusedThing(page)).toEqual({ name: "Enter a message", tag: "TEXTAREA", onTop: true });
+  });
+
+  it("the phone drawer opened from the keyboard takes the focus, keeps Tab inside and closes with Esc, back on its button", async () => {
+    const page = await openPage({ phone: true });
+    const drawer = page.getByTestId("mobile-drawer");
+    await page.getByTestId("new-chat-screen").getByRole("button", { name: "Open sidebar" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Close sidebar", tag: "BUTTON", onTop: true });
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press("Tab");
+      expect(await drawer.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => drawer.getAttribute("aria-hidden")).toBe("true");
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Open sidebar", tag: "BUTTON", onTop: true });
   });
 });

@@ -126,6 +126,8 @@ export const TRICKY_DOCUMENTS: readonly string[] = [
   "- a\n\\[\nx\n\\]\n- b\n\n> \\[\ny\n> \\]",
   "\\[\n- a\n\n  b\n\n\\[\n> c\n\\]",
   "\\[\nopen\n- [the][1]\n\n  ```\n- the\n\n\\[\n\\frac{1}{2}\n\\]\n\nh0\n:--",
+  // `$$` inside an HTML block is text; the next `$$` opens maths that runs to the end.
+  "<div>\nraw *html*\n</div>\n$$\na\n\nb\n$$\n\n| a | b |\n|---|---|\n| 1",
 
   // Unclosed constructs at the end.
   "Text with **unclosed bold",

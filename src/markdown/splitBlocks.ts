@@ -118,7 +118,8 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
     const start = position;
     position += token.raw.length;
     if (token.type === "space") continue;
-    const fences = token.type === "code" ? 0 : mathFenceCount(token.raw);
+    // `$$` in code or in an HTML block is text to the parser, not a maths fence.
+    const fences = token.type === "code" || token.type === "html" ? 0 : mathFenceCount(token.raw);
     // A fence at the line's start is no list item's and no quote's: both parsers end it at its
     // closing fence. The streaming tail shows one without a full parse, so it stays a block of
     // its own. An indented one may belong to a list item the lexer did not see (after maths).

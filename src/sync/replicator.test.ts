@@ -349,7 +349,22 @@ describe("file documents on the server", () => {
           for (const fileId of referenced(device)) expect(new TextDecoder().decode(device.files.get(fileId)?.bytes)).toBe(fileId);
         }
       }),
-      { numRuns: 25 },
+      {
+        numRuns: 25,
+        // Found by the property: a device's own Delete all took bytes it had read before, and a
+        // chat that came in afterwards still referenced that unchanged server copy.
+        examples: [
+          [
+            [
+              { kind: "new", side: 1, at: 0, thenSync: true },
+              { kind: "new", side: 0, at: 0, thenSync: true },
+              { kind: "copy", side: 1, at: 0, thenSync: false },
+              { kind: "new", side: 1, at: 0, thenSync: true },
+              { kind: "delete-all", side: 0, at: 0, thenSync: false },
+            ],
+          ],
+        ],
+      },
     );
   });
 

@@ -238,13 +238,9 @@ export class Replicator {
     // File bytes first, so the chats that reference them find them stored. After following, the
     // device holds none: those it had read before come again too.
     const files = rebuild ? new Map([...this.state.docs, ...incoming]) : incoming;
+    const fetched = new Set<string>();
     for (const [id, doc] of files) {
-      const body = doc.body as FileDoc | null;
-      if (!id.startsWith("f.") || body?.kind !== "file" || typeof body.chatId !== "string") continue;
-      const sealed = await this.client.getAttachment(id, FILE_ATTACHMENT);
-      if (!sealed) continue;
-      const bytes = await openBytes(this.key, sealed, `${id}/${FILE_ATTACHMENT}`);
-      await this.local.writeFile(id.slice(2), typeof body.type === "string" ? body.type : "", bytes, body.chatId);
+      if (await this.fetchFile(id, doc)) fetched.add(id);
     }
 
     const chats = new Set<string>();
@@ -255,6 +251,7 @@ export class Replicator {
       if (chat !== null) chats.add(chat);
     }
     for (const chatId of chats) await this.applyChat(chatId, incoming, rebuild);
+    await this.fetchMissingFiles(chats, fetched);
 
     const memoryIds = [...incoming.keys()].filter((id) => id.startsWith("mem."));
     if (memoryIds.length > 0) {
@@ -281,6 +278,33 @@ export class Replicator {
 
     for (const [id, doc] of incoming) if (chatIdOfDoc(id) === null) this.state.docs.set(id, doc);
     this.local.setOtherDevicesUsage(otherDevicesUsage(this.bodies().values(), this.local.today(), this.local.deviceId));
+  }
+
+  /** Stores the bytes of a file document; false when it is no live file or has no bytes. */
+  private async fetchFile(id: string, doc: SyncedDoc | undefined): Promise<boolean> {
+    const body = doc?.body as FileDoc | null | undefined;
+    if (!id.startsWith("f.") || body?.kind !== "file" || typeof body.chatId !== "string") return false;
+    const sealed = await this.client.getAttachment(id, FILE_ATTACHMENT);
+    if (!sealed) return false;
+    const bytes = await openBytes(this.key, sealed, `${id}/${FILE_ATTACHMENT}`);
+    await this.local.writeFile(id.slice(2), typeof body.type === "string" ? body.type : "", bytes, body.chatId);
+    return true;
+  }
+
+  /**
+   * A chat that came in may reference a file this device read once and no longer holds (its own
+   * Delete all took the bytes, while the server copy it had seen did not change): it comes again.
+   */
+  private async fetchMissingFiles(chatIds: Iterable<string>, fetched: Set<string>): Promise<void> {
+    for (const chatId of chatIds) {
+      const stored = await this.local.readChat(chatId);
+      if (!stored) continue;
+      for (const fileId of this.local.fileIdsOf(stored.session)) {
+        const id = `f.${fileId}`;
+        if (fetched.has(id) || (await this.local.readFile(fileId))) continue;
+        if (await this.fetchFile(id, this.state.docs.get(id))) fetched.add(id);
+      }
+    }
   }
 
   private memoriesOf(bodies: Map<string, unknown>): SyncedMemory[] {

@@ -78,6 +78,9 @@ export const TRICKY_DOCUMENTS: readonly string[] = [
   "    indented code\n    second line\n\n        deeper\n\nparagraph",
   "```\nunclosed fence at the end\n\nwith blank lines",
   "Text\n```js\nno blank before fence\n```\nText after",
+  // "2)" does not interrupt the paragraph the definition stands in, so the fence is no list
+  // item's and, left open, runs to the end.
+  "[a]: /u\n2) b\n   ```\n3) c\n\nd",
   "```   ts  extra info\nlet a = 1;\n```",
   "``inline `` with ` backticks`` and ```triple``` spans.",
 

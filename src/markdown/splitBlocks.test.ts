@@ -62,6 +62,7 @@ const DOCUMENTS: Record<string, string> = {
     "> # quoted heading\n    indented after the quote\n\nText\n```js\nfence right after\n```\nand text",
   mathInList:
     "* *a*\n[b][1]\n$$\nx\n\ny\n$$\n\n---\n\n- item\n\n  ```\n  open fence in a list\n\n1) next list",
+  fenceAfterDefinition: "[a]: /u\n2) b\n   ```\n3) c\n\nd\n\n[b]: /v\n2) e\n   ~~~\n3) f\n~~~\n\ng",
 };
 
 function fullSplit(text: string) {
@@ -129,6 +130,10 @@ describe("splitBlocks", () => {
     ["\\[\nopen\n- a\n\n  ```\n- b\n\n\\[\nx\n\\]\n\nc", ["\\[\nopen\n- a\n\n  ```\n- b\n\n\\[\nx\n\\]\n\nc"]],
     ["> \\[\n> x\n\\]\n\nc", ["> \\[\n> x\n\\]\n\nc"]],
     ["```\n\\[\n```\n\n- a\n\nb", ["```\n\\[\n```", "- a\n", "b"]],
+    // "2)" does not interrupt the paragraph a definition stands in: no list, and the fence runs
+    // to its closing line or to the end.
+    ["[a]: /u\n2) b\n   ```\n3) c\n\nd", ["[a]: /u\n2) b\n   ```\n3) c\n\nd"]],
+    ["[a]: /u\n2) b\n   ```\n3) c\n   ```\n\nd", ["[a]: /u\n2) b\n   ```\n3) c\n   ```\n", "d"]],
   ])(
     "keeps blocks with no blank line between them together, except fenced code, each with its line end: %j",
     (text, raws) => {

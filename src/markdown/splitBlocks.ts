@@ -62,6 +62,41 @@ function bracketsReach(text: string, raw: string, start: number, reach: number):
   return reach;
 }
 
+// A fence as the parser reads it outside every container: at most three spaces in. A backtick
+// fence's info string holds no backtick.
+const FENCE_OPEN = /^ {0,3}(`{3,}(?=[^`]*$)|~{3,})/;
+const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+
+const closes = (line: string, fence: string) => {
+  const close = FENCE_CLOSE.exec(line)?.[1];
+  return close !== undefined && close[0] === fence[0] && close.length >= fence.length;
+};
+
+/**
+ * How far a fence opened in `raw` (at `start` of `text`) and not closed in it reaches, from
+ * `reach` on: to its closing line, or to the end of the text. The lexer may see such a fence in a
+ * list item that the parser does not see ("[1]: u\n2) b" is one paragraph to the parser, a list
+ * to the lexer); the parser then runs it past the item, over the blocks the lexer saw after it.
+ */
+function fencesReach(text: string, raw: string, start: number, reach: number): number {
+  let open: string | null = null;
+  for (const line of raw.split("\n")) {
+    if (open) {
+      if (closes(line, open)) open = null;
+    } else {
+      open = FENCE_OPEN.exec(line)?.[1] ?? null;
+    }
+  }
+  if (!open) return reach;
+  for (let at = start + raw.length; at < text.length;) {
+    const next = text.indexOf("\n", at);
+    const end = next < 0 ? text.length : next;
+    if (closes(text.slice(at, end), open)) return Math.max(reach, end + 1);
+    at = end + 1;
+  }
+  return Infinity;
+}
+
 const BLANK_LINE = /\n[ \t]*\n/;
 const FENCE = /^(?:```|~~~)/;
 // Display maths opened by \[ on a line of its own also ends a paragraph.
@@ -140,6 +175,7 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
     ) {
       group.fences += fences;
       group.brackets = bracketsReach(text, token.raw, start, group.brackets);
+      if (!fenced) group.brackets = fencesReach(text, token.raw, start, group.brackets);
       group.end = position;
       // A list at the end may still take items after a blank line; see `splitBlocks`.
       group.type = token.type === "list" ? "list" : "group";
@@ -147,7 +183,7 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
     }
     if (group) blocks.push(blockOf(text, offset, group));
     // In a fence at the line's start \[ is code.
-    const brackets = fenced ? 0 : bracketsReach(text, token.raw, start, 0);
+    const brackets = fenced ? 0 : fencesReach(text, token.raw, start, bracketsReach(text, token.raw, start, 0));
     group = { start, end: position, type: token.type, fences, fenced, brackets };
   }
   if (group) blocks.push(blockOf(text, offset, group));

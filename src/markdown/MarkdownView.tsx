@@ -59,7 +59,7 @@ function replyCacheFor(cacheKey: string | undefined): ReplyCache {
 }
 
 interface BlockFacts {
-  /** The block holds maths, which makes the reply load the maths plugins. */
+  /** The block hints at maths, which makes the reply load the maths plugins. */
   readonly wantsMath: boolean;
   /** Once the reply has maths, the block is parsed with them: they could change it. */
   readonly takesMath: boolean;
@@ -70,13 +70,15 @@ interface BlockFacts {
 const blockFacts = new WeakMap<MarkdownBlock, BlockFacts>();
 const MATH_MARK = /\$|\\[[(]/;
 
-// Code shows what it holds as written: no maths, no references.
+// Code shows what it holds as written: no maths, no references. Whether the reply is read with
+// maths is still decided over all of its text, code too: the lexer's idea of what is code is not
+// always the parser's, and the reader must not see the split in how dollars show.
 function factsOf(block: MarkdownBlock): BlockFacts {
   let facts = blockFacts.get(block);
   if (!facts) {
     const raw = block.type === "code" ? "" : block.raw;
-    const wantsMath = mayContainMath(raw);
-    facts = { wantsMath, takesMath: wantsMath || MATH_MARK.test(raw), references: referenceKeys(raw) };
+    const takesMath = MATH_MARK.test(raw);
+    facts = { wantsMath: mayContainMath(block.raw), takesMath, references: referenceKeys(raw) };
     blockFacts.set(block, facts);
   }
   return facts;

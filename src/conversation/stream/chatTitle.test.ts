@@ -3,28 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startStandIn, type StandIn } from "../../../tests/stand-in/server.ts";
 import { setEndpointOrigin } from "../../config/endpoint.ts";
 import type { ChatProtocol } from "../../config/settingsStore.ts";
-import { buildTitleRequest, cleanTitle } from "./chatTitle.ts";
+import { buildTitleRequest } from "./chatTitle.ts";
 import { setReplyHandoffs } from "./replyHandoffs.ts";
 import { updateSession } from "../store/sessionStore.ts";
 import { setStreamReplyTimingForTests } from "./streamReply.ts";
 import { placeReply, question, resetLoopTestState, useSettingsForTest } from "./streamReplyTestFixtures.ts";
 
-describe("cleanTitle", () => {
-  it.each<[string, string, boolean, string | undefined]>([
-    ["quotes and a full stop", '"Sourdough Starter Basics."', false, "Sourdough Starter Basics"],
-    ["a label and markdown", "**Title: Fixing a Flat Bike Tyre**", false, "Fixing a Flat Bike Tyre"],
-    ["Chinese quotes and punctuation", "《周末去杭州的行程安排》。", true, "周末去杭州的行程安排"],
-    ["a Chinese label", "标题：学习 Rust 所有权", true, "学习 Rust 所有权"],
-    ["inline reasoning first", "<think>The user asks about tea.</think>\n\nGreen Tea Brewing Tips", false, "Green Tea Brewing Tips"],
-    ["reasoning that never closed", "<think>Let me think about", false, undefined],
-    ["only the first line", "Travel Budget Plan\nThis title sums up the chat.", false, "Travel Budget Plan"],
-    ["a run-on English title is cut at eight words", "One two three four five six seven eight nine ten", false, "One two three four five six seven eight"],
-    ["a run-on Chinese title is cut at twenty characters", "一二三四五六七八九十一二三四五六七八九十一二三", true, "一二三四五六七八九十一二三四五六七八九十"],
-    ["nothing but punctuation", "“。”", true, undefined],
-  ])("%s", (_label, raw, chinese, expected) => {
-    expect(cleanTitle(raw, chinese)).toBe(expected);
-  });
-
+describe("the title request", () => {
   it("asks in the language of the chat", () => {
     expect(JSON.stringify(buildTitleRequest("m", "周末去哪里玩？", "可以去杭州。").body)).toContain("不超过16个字");
     expect(JSON.stringify(buildTitleRequest("m", "Where to go this weekend?", "Try the coast.").body)).toContain("at most 6 words");

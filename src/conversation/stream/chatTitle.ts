@@ -11,6 +11,7 @@ import { CHAT_COMPLETIONS_PATH, toChatCompletionsRequest } from "../adapters/str
 import { RESPONSES_PATH, toResponsesRequest } from "../adapters/streamResponses.ts";
 import { effectiveOrigin } from "../../config/endpoint.ts";
 import type { NativeRequestBody, StreamUsage, Usage } from "../records.ts";
+import { HAN, cleanTitle } from "../titleText.ts";
 import {
   SessionStore,
   getCachedSession,
@@ -21,13 +22,6 @@ import {
 
 const SAMPLE_CHARS = 1200;
 const TIME_LIMIT_MS = 20_000;
-// Safety nets beyond what the instruction asks (16 characters, 6 words): a model that runs over
-// still gets a readable title, cut where a reader would not notice.
-const MAX_CHINESE_CHARS = 20;
-const MAX_WORDS = 8;
-const MAX_TITLE_CHARS = 60;
-
-const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 const INSTRUCTION_ZH = "请为下面这段对话写一个标题，不超过16个字。只输出标题本身，不要引号、书名号或句末标点。";
 const INSTRUCTION_EN =
@@ -45,36 +39,6 @@ export function buildTitleRequest(model: string, question: string, answer: strin
     ? `${INSTRUCTION_ZH}\n\n用户：${clip(question)}\n助手：${clip(answer)}`
     : `${INSTRUCTION_EN}\n\nUser: ${clip(question)}\nAssistant: ${clip(answer)}`;
   return { body: { model, messages: [{ role: "user", content }], thinking: { type: "disabled" } }, chinese };
-}
-
-const QUOTES = "\"'`“”‘’「」『』《》〈〉«»";
-const EDGE_QUOTES = new RegExp(`^[${QUOTES}\\s]+|[${QUOTES}\\s]+$`, "g");
-const TRAILING_PUNCTUATION = /[\s.。!！?？,，;；:：、…~～-]+$/;
-
-/** The title in the model's answer, or nothing when it holds none. */
-export function cleanTitle(raw: string, chinese: boolean): string | undefined {
-  // Reasoning that came inline, closed or not, is no part of the title.
-  const text = raw.replace(/<think>[\s\S]*?(<\/think>|$)/gi, "");
-  const line = text.split(/\r?\n/).find((candidate) => candidate.trim() !== "") ?? "";
-  let title = line
-    .replace(/^\s*(#+|\*\*|__)\s*/, "")
-    .replace(/(\*\*|__)\s*$/, "")
-    .replace(/^\s*(title|标题)\s*[:：]\s*/i, "")
-    .replace(/\s+/g, " ")
-    .replace(EDGE_QUOTES, "")
-    .replace(TRAILING_PUNCTUATION, "")
-    .replace(EDGE_QUOTES, "")
-    .trim();
-  if (chinese && HAN.test(title)) {
-    const chars = Array.from(title);
-    if (chars.length > MAX_CHINESE_CHARS) title = chars.slice(0, MAX_CHINESE_CHARS).join("");
-  } else {
-    const words = title.split(" ");
-    if (words.length > MAX_WORDS) title = words.slice(0, MAX_WORDS).join(" ");
-  }
-  if (title.length > MAX_TITLE_CHARS) title = title.slice(0, MAX_TITLE_CHARS).trim();
-  title = title.replace(TRAILING_PUNCTUATION, "").trim();
-  return title === "" ? undefined : title;
 }
 
 function record(value: unknown): Record<string, unknown> {

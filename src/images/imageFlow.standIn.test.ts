@@ -13,6 +13,7 @@ import {
   setAutoTitle,
   setChatProtocol,
   setCustomHeaders,
+  setGenerateTitles,
   setImageGen,
   setImageGenChannel,
   setModel,
@@ -23,6 +24,7 @@ import { sendQuestion, stopReply } from "../conversation/editing.ts";
 import { getFileBlob, putFileBlobs } from "../conversation/store/fileBlobStore.ts";
 import type { AssistantMessage, ImageBlock, OutgoingFile } from "../conversation/records.ts";
 import {
+  SessionStore,
   getCachedSession,
   getStreamingController,
   loadSession,
@@ -67,6 +69,7 @@ beforeEach(async () => {
   setModel("main-model");
   setChatProtocol("openai");
   setAutoTitle(false);
+  setGenerateTitles(true);
   setSendLatestReminder(false);
   setImageGen(false);
   channel();
@@ -352,6 +355,35 @@ describe("composer image mode", () => {
     await loadSessionList();
     await loadSession(sent.sessionId);
     expect(replyOf(sent.sessionId, sent.replyId)).toMatchObject({ status: "stopped", blocks: [] });
+  });
+});
+
+describe("the name of a chat begun by drawing", () => {
+  const storedTitle = async (sessionId: string) => {
+    await resetSessionStoreForTests({ dropDatabase: false });
+    await loadSessionList();
+    return SessionStore.getState().sessions.find((summary) => summary.id === sessionId)?.title;
+  };
+
+  it.each<[string, boolean]>([
+    ["waiting for confirmation", true],
+    ["drawn at once", false],
+  ])("is its prompt, as plain text, when the image is %s", async (_label, requireConfirm) => {
+    channel({ requireConfirm });
+    const sent = sendQuestion(null, "  A **lighthouse** at dusk, oil painting.\nWide shot ", [], { imageGen: true })!;
+    await expect.poll(() => replyOf(sent.sessionId, sent.replyId).status).toBe("done");
+    await idle(sent.sessionId);
+    expect(getCachedSession(sent.sessionId)?.title).toBe("A lighthouse at dusk, oil painting");
+    expect(await storedTitle(sent.sessionId)).toBe("A lighthouse at dusk, oil painting");
+  });
+
+  it("leaves a chat that was already going, unnamed by choice, as it was", async () => {
+    setGenerateTitles(false);
+    const text = await chatReply("Sure.");
+    const later = sendQuestion(text.sessionId, "a red fox", [], { imageGen: true })!;
+    await expect.poll(() => replyOf(later.sessionId, later.replyId).status).toBe("done");
+    await idle(later.sessionId);
+    expect(getCachedSession(later.sessionId)?.title).toBe("");
   });
 });
 

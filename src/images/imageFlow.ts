@@ -11,6 +11,8 @@ import { getFileBlob, putFileBlobs } from "../conversation/store/fileBlobStore.t
 import type { AssistantMessage, AttachedFile, ContentBlock, ErrorRecord, ImageBlock } from "../conversation/records.ts";
 import { newId } from "../conversation/records.ts";
 import { finalizeMessage } from "../conversation/stream/reducer.ts";
+import { titleFromText } from "../conversation/titleText.ts";
+import { currentPath } from "../conversation/treeIndex.ts";
 import {
   SessionStore,
   clearStreamingController,
@@ -228,6 +230,17 @@ function errorRecordOf(error: unknown): ErrorRecord {
   return { kind: "protocol", message: messageOf(error) };
 }
 
+// A chat begun by drawing has no reply text to name it after (no server title, no model title):
+// its prompt names it, as the first question would.
+function nameChatAfterPrompt(sessionId: string, reply: AssistantMessage, prompt: string): void {
+  const session = getCachedSession(sessionId);
+  if (!session || session.title !== "") return;
+  const path = currentPath(session);
+  if (path.length !== 2 || path[1]?.id !== reply.id) return;
+  const title = titleFromText(prompt);
+  if (title !== undefined) updateSession(sessionId, (current) => (current.title ? current : { ...current, title }));
+}
+
 export async function generateImageReply(
   sessionId: string,
   reply: AssistantMessage,
@@ -236,6 +249,7 @@ export async function generateImageReply(
 ): Promise<void> {
   const channel = getSettings().imageGenChannel;
   const text = trimmed(prompt);
+  nameChatAfterPrompt(sessionId, reply, text);
   const sources = [...referenceIds];
   const size = composerImageSize(sources.length, channel.size);
 

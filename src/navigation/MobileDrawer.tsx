@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { closeDrawer, useDrawerOpen } from "../ui/drawerStore.ts";
+import { returnFocusToDrawerButton } from "../ui/drawerFocus.ts";
 import { useFocusTrap } from "../ui/focusTrap.ts";
 import { Sidebar } from "./Sidebar.tsx";
 import "./navigation.css";
@@ -8,13 +9,14 @@ import "./navigation.css";
 /**
  * The phone's drawer: always mounted, shown while the drawer is open, hidden from assistive
  * technology while closed. Open, it lies over the chat as a modal layer: the focus moves into it,
- * Tab stays inside, Escape closes it and the focus goes back to where it was.
+ * Tab stays inside, Escape closes it and the focus goes back to where it was (or, after a pick
+ * that changed the screen, to the drawer button of the screen shown now).
  */
 export function MobileDrawer() {
   const t = useTranslator();
   const open = useDrawerOpen();
   const ref = useRef<HTMLDivElement>(null);
-  useFocusTrap(ref, open);
+  useFocusTrap(ref, open, returnFocusToDrawerButton);
   useEffect(() => {
     const drawer = ref.current;
     if (!open || !drawer) return undefined;

@@ -37,9 +37,10 @@ export function trapTab(container: HTMLElement, event: Pick<KeyboardEvent, "key"
 
 /**
  * While mounted (and `active`), Tab and Shift+Tab cycle through the layer's controls; on
- * unmount the focus returns to the element that had it before.
+ * unmount the focus returns to the element that had it before, or, when that element is gone,
+ * `whenGone` (a stable function) decides.
  */
-export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true): void {
+export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true, whenGone?: () => void): void {
   useEffect(() => {
     if (!active) return undefined;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -51,6 +52,7 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true):
     return () => {
       document.removeEventListener("keydown", onKey);
       if (previous?.isConnected) previous.focus({ preventScroll: true });
+      else whenGone?.();
     };
-  }, [ref, active]);
+  }, [ref, active, whenGone]);
 }

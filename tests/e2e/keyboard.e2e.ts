@@ -489,4 +489,34 @@ describe("keyboard only", () => {
     await expect.poll(() => drawer.getAttribute("aria-hidden")).toBe("true");
     await expect.poll(() => focusedThing(page)).toEqual({ name: "Open sidebar", tag: "BUTTON", onTop: true });
   });
+
+  it("a chat picked in the phone drawer from the keyboard opens with the focus on its drawer button; a new chat keeps it on its screen", async () => {
+    const page = await openPage({ seed: true, phone: true });
+    const drawer = page.getByTestId("mobile-drawer");
+    const inScreen = (testId: string) =>
+      page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.contains(document.activeElement) ?? false, testId);
+    await page.getByTestId("new-chat-screen").getByRole("button", { name: "Open sidebar" }).focus();
+    await page.keyboard.press("Enter");
+    // The drawer has slid in.
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Close sidebar", tag: "BUTTON", onTop: true });
+    await pressUntil(page, "Tab", "Keyboard chat");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("chat-screen").getByText("First answer.").waitFor();
+    await expect.poll(() => drawer.getAttribute("aria-hidden")).toBe("true");
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Open sidebar", tag: "BUTTON", onTop: true });
+    expect(await inScreen("chat-screen")).toBe(true);
+
+    // Tab goes on into the chat, not back into the closed drawer.
+    await page.keyboard.press("Tab");
+    expect(await drawer.evaluate((element) => element.contains(document.activeElement))).toBe(false);
+
+    await page.getByTestId("chat-screen").getByRole("button", { name: "Open sidebar" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedThing(page)).toEqual({ name: "Close sidebar", tag: "BUTTON", onTop: true });
+    await pressUntil(page, "Tab", "New chat");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("new-chat-screen").waitFor();
+    // The new-chat screen's own rule puts it in the composer where no touch keyboard would rise.
+    await expect.poll(async () => (await inScreen("new-chat-screen")) && (await focusedThing(page)).onTop).toBe(true);
+  });
 });

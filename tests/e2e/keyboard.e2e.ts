@@ -352,6 +352,45 @@ async function pressUntil(page: Page, key: string, name: string, most = 40): Pro
   throw new Error(`${key} never reached ${name}; the focus is on ${(await focusedThing(page)).name}`);
 }
 
+/** How the focused menu item is drawn: its focus ring, whether it sits inside the item, and on top. */
+function focusedItemLook(page: Page) {
+  return page.evaluate(() => {
+    const item = document.activeElement as HTMLElement;
+    const style = getComputedStyle(item);
+    const box = item.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      role: item.getAttribute("role") ?? "",
+      focusVisible: item.matches(":focus-visible"),
+      ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2 && style.outlineColor !== style.backgroundColor,
+      ringInside: parseFloat(style.outlineOffset) <= -parseFloat(style.outlineWidth),
+      onTop: hit !== null && (hit === item || item.contains(hit)),
+    };
+  });
+}
+
+describe("focus in menus", () => {
+  const MENUS: Array<[string, (page: Page) => Locator]> = [
+    ["a chat's menu in the sidebar", (page) => sidebar(page).locator(".session-item", { hasText: "Keyboard chat" }).getByRole("button", { name: "More" })],
+    ["the thinking effort menu", (page) => page.getByRole("button", { name: "Thinking effort" })],
+  ];
+
+  it.each(MENUS)("%s opened from the keyboard shows a clear ring on the item in focus, inside it; opened by pointer, none", async (_name, trigger) => {
+    const page = await openPage({ seed: true });
+    await trigger(page).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("role") ?? "")).toMatch(/^menuitem/);
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedItemLook(page)).toEqual({ role: expect.stringMatching(/^menuitem/), focusVisible: true, ring: true, ringInside: true, onTop: true });
+
+    // A fresh page: a pointer user who never pressed a key.
+    const pointer = await openPage({ seed: true });
+    await trigger(pointer).click();
+    await expect.poll(() => pointer.evaluate(() => document.activeElement?.getAttribute("role") ?? "")).toMatch(/^menuitem/);
+    expect(await focusedItemLook(pointer)).toMatchObject({ focusVisible: false, ring: false });
+  });
+});
+
 describe("keyboard only", () => {
   it("asks, regenerates and switches versions, then opens a chat from the sidebar and its menu, without a pointer", async () => {
     const page = await openPage({ seed: true });

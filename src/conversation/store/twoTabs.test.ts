@@ -15,6 +15,7 @@ import {
   type SessionBase,
   type SessionWriteOutcome,
 } from "./fileBlobStore.ts";
+import { sameRecord } from "./merge.ts";
 import { applyEdits, editArb, emptySession, question, reply } from "./mergeTestFixtures.ts";
 import { summarizeSession } from "./storedData.ts";
 
@@ -92,8 +93,9 @@ describe("two tabs writing one session", () => {
             if (!baseIds.has(m.id)) expect(storedIds.has(m.id)).toBe(true);
           }
           // The second writer's path wins where it changed something, as far as it survived.
+          // Edits that undo themselves leave nothing of its own: the first writer's copy stands.
           const pathB = currentPath(mineB).map((m) => m.id);
-          if (mineB !== baseB && pathB.every((id) => storedIds.has(id))) {
+          if (!sameRecord(mineB, baseB) && pathB.every((id) => storedIds.has(id))) {
             expect(currentPath(stored).map((m) => m.id).slice(0, pathB.length)).toEqual(pathB);
           }
           expect((await readStoredSessionRecord("s")).revision).toBe(3);
@@ -101,6 +103,15 @@ describe("two tabs writing one session", () => {
       ),
       { numRuns: 40 },
     );
+  });
+
+  it("a tab whose edits undid themselves leaves the other tab's new version on the path", async () => {
+    // The property's counterexample: B added a round and removed it again, A made a new version.
+    const [a, b] = await storeFirstRound();
+    await a.write(applyEdits(a.base.session!, [{ kind: "reply", at: 0 }], "a"));
+    const undone = applyEdits(b.base.session!, [{ kind: "round", at: 0 }, { kind: "remove", at: 10 }], "b");
+    expect((await b.write(undone)).kind).toBe("written");
+    expect(currentPath((await readStoredSessionRecord("s")).session).map((m) => m.id)).toEqual(["q1", "a1"]);
   });
 
   it("reproduction: a tab that never saw the other's round keeps it when it asks", async () => {

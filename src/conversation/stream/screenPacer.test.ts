@@ -8,7 +8,9 @@ const FRAME = 1000 / 60;
  * 16.7 ms, and each write costs `cost(t)` ms of render work. Returns the write times and, for
  * each event, how long it waited until its render landed.
  */
-function simulate(cost: (t: number) => number, durationMs = 4000, eventEvery = 2, typing = false) {
+function simulate(cost: (t: number) => number, durationMs = 4000, eventEvery = 2, typing: boolean | number = false) {
+  // A key press every 120 ms while typing, unless told how often.
+  const keyEvery = typing === true ? 120 : typing === false ? null : typing;
   let now = 0;
   const frames: Array<() => void> = [];
   const after: Array<{ at: number; run: () => void }> = [];
@@ -30,8 +32,7 @@ function simulate(cost: (t: number) => number, durationMs = 4000, eventEvery = 2
         if (at >= 0) frames.splice(at, 1);
       },
       afterFrame: (run) => after.push({ at: -1, run }),
-      // A key press every 120 ms while typing.
-      lastInputAt: () => (typing ? Math.floor(now / 120) * 120 : -Infinity),
+      lastInputAt: () => (keyEvery === null ? -Infinity : Math.floor(now / keyEvery) * keyEvery),
     },
   );
   const lags: number[] = [];
@@ -89,14 +90,29 @@ describe("screen pacer", () => {
   it.each([
     ["the user only reads", false, IDLE_RENDER_SHARE],
     ["the user types", true, RENDER_SHARE],
-  ])("while %s: writes every frame while renders are cheap, and keeps the render share near its bound when they are not", (_, typing, bound) => {
-    expect(simulate(() => 1, 4000, 2, typing).writes.length).toBeGreaterThan(0.95 * (4000 / FRAME) - 2);
+  ])("while %s: writes every frame while renders are cheap (but the frame after a key), and keeps the render share near its bound when they are not", (_, typing, bound) => {
+    const keyFrames = typing ? 4000 / 120 : 0;
+    expect(simulate(() => 1, 4000, 2, typing).writes.length).toBeGreaterThan(0.95 * (4000 / FRAME - keyFrames) - 2);
     for (const cost of [3, 5, 12]) {
       const costly = simulate(() => cost, 4000, 2, typing);
       const share = (costly.writes.length * cost) / 4000;
       // The floor of about 15 writes a second may take more than the share.
       expect(share).toBeLessThanOrEqual(Math.max(bound, cost / MAX_INTERVAL_MS) + 0.05);
       expect(share).toBeGreaterThanOrEqual(Math.min(bound, cost / FRAME) - 0.05);
+    }
+  });
+
+  it.each([
+    ["a key every 120 ms", 120],
+    ["keys faster than frames", FRAME / 3],
+  ])("with %s, the frame right after a key gets no write, unless writes would fall under about 15 a second", (_, every) => {
+    for (const cost of [1, 5]) {
+      const { writes, lags } = simulate(() => cost, 4000, 2, every);
+      expect(Math.max(...gaps(writes))).toBeLessThanOrEqual(MAX_INTERVAL_MS + FRAME);
+      expect(Math.max(...lags)).toBeLessThanOrEqual(MAX_LAG_MS);
+      if (every < FRAME) continue;
+      // The first frame after a key comes within a frame of it.
+      for (const at of writes) expect(at - Math.floor(at / every) * every).toBeGreaterThanOrEqual(FRAME - 0.01);
     }
   });
 

@@ -31,7 +31,7 @@ export function lastInputTime(): number {
     const note = () => {
       lastInput = performance.now();
     };
-    for (const type of ["keydown", "pointerdown", "wheel", "touchstart"]) {
+    for (const type of ["keydown", "keyup", "pointerdown", "wheel", "touchstart"]) {
       window.addEventListener(type, note, { capture: true, passive: true });
     }
   }
@@ -115,6 +115,8 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
   let measuring = false;
   /** A write that a view is still drawing, since when. */
   let drawingSince: number | null = null;
+  /** When the previous animation frame ran. */
+  let lastFrame = -Infinity;
 
   const measured = (spent: number) => {
     cost = cost === 0 ? spent : cost * 0.6 + spent * 0.4;
@@ -153,8 +155,10 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
 
   const onFrame = () => {
     frame = null;
-    if (waitingSince === null) return;
     const now = timing.now();
+    const previousFrame = lastFrame;
+    lastFrame = now;
+    if (waitingSince === null) return;
     // The view has not drawn the last write yet: a newer one would only restart its render.
     if (drawingSince !== null && now - drawingSince < MAX_LAG_MS) {
       frame = timing.requestFrame(onFrame);
@@ -164,7 +168,11 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
     const interval = Math.min(MAX_INTERVAL_MS, cost / (active ? RENDER_SHARE : IDLE_RENDER_SHARE));
     // Written now, the render lands about `cost` later; the lag must stay within its bound.
     const lagDue = now - waitingSince + cost >= MAX_LAG_MS - MAX_INTERVAL_MS / 2;
-    if (now - lastWrite >= interval - EARLY_MS || lagDue) writeNow();
+    const sinceWrite = now - lastWrite;
+    // The frame right after a key, click or scroll draws the answer to it and nothing else: the
+    // write waits a frame, unless it would fall under about 15 a second.
+    const inputJustCame = (timing.lastInputAt?.() ?? -Infinity) > previousFrame && sinceWrite < MAX_INTERVAL_MS - EARLY_MS;
+    if (lagDue || (!inputJustCame && sinceWrite >= interval - EARLY_MS)) writeNow();
     else frame = timing.requestFrame(onFrame);
   };
 

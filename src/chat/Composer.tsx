@@ -92,6 +92,9 @@ function pastedFiles(event: ClipboardEvent<HTMLTextAreaElement>): File[] {
 }
 
 const MAX_INPUT_HEIGHT = 200;
+// Where the browser grows the text area with its text (CSS), a key press needs no size reading,
+// which would lay the page out again in the middle of the key's handling.
+const sizedByContent = typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
 
 // The first question of a new chat swaps the new-chat screen for the chat screen; the typing
 // focus the user had goes along to the chat's composer.
@@ -125,7 +128,7 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
 
   useLayoutEffect(() => {
     const input = inputRef.current;
-    if (!input) return;
+    if (!input || sizedByContent) return;
     input.style.height = "auto";
     input.style.height = `${Math.min(input.scrollHeight, MAX_INPUT_HEIGHT)}px`;
   }, [draft.text]);

@@ -134,6 +134,33 @@ describe("composer and chat screen", () => {
     expect(contentText(lastUserContent())).toContain("line one\nline two");
   });
 
+  it("the text box grows with its lines up to its bound, then scrolls to the line typed, and shrinks back when emptied", async () => {
+    const page = await openNewChat();
+    const box = input(page);
+    await box.click();
+    await page.keyboard.type("line one");
+    const height = async () => (await box.boundingBox())!.height;
+    const oneLine = await height();
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("line two");
+    const twoLines = await height();
+    expect(twoLines).toBeGreaterThan(oneLine + 10);
+    for (let i = 3; i <= 14; i++) {
+      await page.keyboard.press("Shift+Enter");
+      await page.keyboard.type(`line ${i}`);
+    }
+    const tall = await height();
+    expect(tall).toBeGreaterThan(twoLines);
+    expect(tall).toBeLessThanOrEqual(205);
+    // The line being typed is in sight at the box's bottom, the first one scrolled away.
+    // (Less than half a line hidden below.)
+    const { scrolled, atEnd } = await box.evaluate((el) => ({ scrolled: el.scrollTop > 0, atEnd: el.scrollHeight - el.clientHeight - el.scrollTop < 8 }));
+    expect({ scrolled, atEnd }).toEqual({ scrolled: true, atEnd: true });
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    expect(await height()).toBeCloseTo(oneLine, 0);
+  });
+
   it("a dropped file and a pasted image show as cards and travel with the question", async () => {
     const page = await openNewChat();
     const screen = page.getByTestId("new-chat-screen");

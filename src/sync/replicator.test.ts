@@ -10,9 +10,12 @@ import { classifySyncError } from "./liveSync.ts";
 import { MemoryDevice, startTestCouch, type TestCouch } from "./couchTestFixtures.ts";
 import { emptySyncState, EpochDeclinedError, Replicator } from "./replicator.ts";
 import { openSyncDatabase } from "./syncConnect.ts";
-import { WrongPassphraseError } from "./syncCrypto.ts";
+import { createSyncSettings, SETTINGS_DOC_ID, WrongPassphraseError, type SyncKey } from "./syncCrypto.ts";
 
 const ROUNDS = 100_000;
+// A property here plays 25 whole scenarios against a server, each a few dozen requests: about 2 s
+// on a quiet machine, and it grows with the load (13 s seen at a load of 40 on 8 cores).
+const SCENARIO_RUNS_TIMEOUT = 60_000;
 let couch: TestCouch;
 let dbCount = 0;
 
@@ -23,9 +26,22 @@ afterAll(async () => {
   await couch.close();
 });
 
-async function pair(database = `db${(dbCount += 1)}`) {
+// The properties play whole two-device scenarios dozens of times, and a key derivation is slow by
+// design (two fifths of a scenario, more on a loaded machine): they share one key, and each new
+// database gets its settings. The other tests open theirs as a device does.
+let sharedSettings: ReturnType<typeof createSyncSettings> | undefined;
+async function openWithSharedKey(client: CouchClient): Promise<SyncKey> {
+  sharedSettings ??= createSyncSettings("pass phrase", ROUNDS);
+  const { settings, key } = await sharedSettings;
+  await client.ensureDatabase();
+  expect(await client.createDoc({ _id: SETTINGS_DOC_ID, ...settings })).toBe(true);
+  return key;
+}
+
+async function pair(options: { sharedKey?: boolean } = {}) {
+  const database = `db${(dbCount += 1)}`;
   const client = new CouchClient({ url: couch.url, database });
-  const key = await openSyncDatabase(client, "pass phrase", ROUNDS);
+  const key = options.sharedKey ? await openWithSharedKey(client) : await openSyncDatabase(client, "pass phrase", ROUNDS);
   const make = (id: string) => {
     const device = new MemoryDevice(id, `Device ${id}`);
     return { device, replicator: new Replicator(client, key, device, emptySyncState()) };
@@ -40,7 +56,7 @@ describe("replication through a CouchDB server", () => {
   it("two devices that edited one chat offline converge, keeping both sides' rounds", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(editArb, { maxLength: 8 }), fc.array(editArb, { maxLength: 8 }), fc.array(editArb, { maxLength: 8 }), async (first, left, right) => {
-        const { a, b } = await pair();
+        const { a, b } = await pair({ sharedKey: true });
         const start = applyEdits(chat("s"), first, "o");
         a.device.put(start);
         await a.replicator.syncOnce();
@@ -67,7 +83,7 @@ describe("replication through a CouchDB server", () => {
       }),
       { numRuns: 25 },
     );
-  });
+  }, SCENARIO_RUNS_TIMEOUT);
 
   it("new chats of both devices reach the other, and the server holds only ciphertext", async () => {
     const { a, b, database } = await pair();
@@ -304,7 +320,7 @@ describe("file documents on the server", () => {
   it("live on the server exactly while a chat references them, and held by every device whose chats do", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { minLength: 2, maxLength: 12 }), async (ops) => {
-        const { a, b, database } = await pair();
+        const { a, b, database } = await pair({ sharedKey: true });
         const sides = [a, b];
         let n = 0;
         for (const op of ops) {
@@ -366,7 +382,7 @@ describe("file documents on the server", () => {
         ],
       },
     );
-  });
+  }, SCENARIO_RUNS_TIMEOUT);
 
   it("a deleted file document keeps no sealed bytes on the server", async () => {
     const { a, database } = await pair();

@@ -239,6 +239,8 @@ describe("uploadStoredFile", () => {
     expect(failure).toMatchObject({ kind: "network" });
     expect(getUploadTask("slow")).toMatchObject({ status: "error", retryable: true });
 
+    // The retry is answered: under the usual limit, which a loaded machine's answer never nears.
+    setUploadTimeoutForTests(null);
     await expect(uploadStoredFile("sk-k", "slow", pngBlob(), "a.png", true)).resolves.toBe("file-standin0001");
     expect(standIn.requestsTo("/files")).toHaveLength(2);
   });

@@ -10,6 +10,7 @@ import {
   setCustomHeaders,
   setImageGenChannel,
   setLocale,
+  setModel,
   setTtsChannel,
 } from "../config/settingsStore.ts";
 import { ModelSettingsPage } from "./ModelSettingsPage.tsx";
@@ -26,6 +27,9 @@ beforeEach(() => {
   localStorage.clear();
   reloadSettingsFromStorage();
   setLocale("en-US");
+  // A chosen model keeps the automatic choice out of these tests: the list it fetches 700 ms after
+  // a base URL is set would land among the requests they count, later on a loaded machine.
+  setModel("chosen-model");
 });
 
 const keyState: ApiKeyEditorState = {

@@ -131,8 +131,10 @@ describe("two tabs on one history", () => {
         await seen(page, text);
       }
     }
-    const [chat] = await storedChats(a);
-    expect(chat?.texts).toEqual(["question one", "answer one", "question from a", "answer from a", "question from b", "answer from b"]);
+    // The screen shows a reply's end before its last save lands.
+    await expect
+      .poll(async () => (await storedChats(a))[0]?.texts)
+      .toEqual(["question one", "answer one", "question from a", "answer from a", "question from b", "answer from b"]);
   });
 
   it("a chat made in one tab shows in the other's sidebar", async () => {
@@ -184,8 +186,8 @@ describe("two tabs on one history", () => {
     provider.script({ reply: { text: "fresh answer" } });
     await ask(b, "fresh question");
     await finished(b);
-    const chats = await storedChats(b);
-    expect(chats.flatMap((c) => c.texts)).toEqual(["fresh question", "fresh answer"]);
+    // The screen shows a reply's end before its last save lands.
+    await expect.poll(async () => (await storedChats(b)).flatMap((c) => c.texts)).toEqual(["fresh question", "fresh answer"]);
     await expect.poll(() => chatRows(a).count()).toBe(1);
   });
 

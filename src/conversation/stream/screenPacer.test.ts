@@ -105,12 +105,14 @@ describe("screen pacer", () => {
   it.each([
     ["a key every 120 ms", 120],
     ["keys faster than frames", FRAME / 3],
-  ])("with %s, the frame right after a key gets no write, unless writes would fall under about 15 a second", (_, every) => {
-    for (const cost of [1, 5]) {
+  ])("with %s, the frame right after a key gets no write, unless that put it more than a frame past the pace of 15 a second", (_, every) => {
+    for (const cost of [1, 5, 20]) {
       const { writes, lags } = simulate(() => cost, 4000, 2, every);
-      expect(Math.max(...gaps(writes))).toBeLessThanOrEqual(MAX_INTERVAL_MS + FRAME);
+      expect(Math.max(...gaps(writes))).toBeLessThanOrEqual(MAX_INTERVAL_MS + FRAME + 0.01);
       expect(Math.max(...lags)).toBeLessThanOrEqual(MAX_LAG_MS);
       if (every < FRAME) continue;
+      // Now and then a write a frame late: still about 15 a second.
+      expect(writes.length / 4).toBeGreaterThanOrEqual(14);
       // The first frame after a key comes within a frame of it.
       for (const at of writes) expect(at - Math.floor(at / every) * every).toBeGreaterThanOrEqual(FRAME - 0.01);
     }

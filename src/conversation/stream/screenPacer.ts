@@ -95,6 +95,7 @@ export const MAX_INTERVAL_MS = 1000 / 15;
 export const MAX_LAG_MS = 150;
 // Frames come about 16.7 ms apart: a write due a little after this frame goes in this frame.
 const EARLY_MS = 4;
+const FRAME_MS = 1000 / 60;
 
 export interface ScreenPacer {
   /** New content waits to be shown. */
@@ -170,8 +171,8 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
     const lagDue = now - waitingSince + cost >= MAX_LAG_MS - MAX_INTERVAL_MS / 2;
     const sinceWrite = now - lastWrite;
     // The frame right after a key, click or scroll draws the answer to it and nothing else: the
-    // write waits a frame, unless it would fall under about 15 a second.
-    const inputJustCame = (timing.lastInputAt?.() ?? -Infinity) > previousFrame && sinceWrite < MAX_INTERVAL_MS - EARLY_MS;
+    // write waits for the next frame, by at most a frame past the pace of about 15 a second.
+    const inputJustCame = (timing.lastInputAt?.() ?? -Infinity) > previousFrame && sinceWrite < MAX_INTERVAL_MS + FRAME_MS - EARLY_MS;
     if (lagDue || (!inputJustCame && sinceWrite >= interval - EARLY_MS)) writeNow();
     else frame = timing.requestFrame(onFrame);
   };

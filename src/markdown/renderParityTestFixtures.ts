@@ -76,6 +76,9 @@ export const TRICKY_DOCUMENTS: readonly string[] = [
   // Code.
   "```python\ndef f():\n    return 1\n```\n\n~~~\ntilde\n~~~\n\n````md\n```\nnested fence\n```\n````",
   "    indented code\n    second line\n\n        deeper\n\nparagraph",
+  // Indented code may go on after blank lines: a list after it must start as one that interrupts
+  // a paragraph, at 1 and not empty.
+  "    code\n\n2. b\n\n    code\n\n*\nc",
   "```\nunclosed fence at the end\n\nwith blank lines",
   "Text\n```js\nno blank before fence\n```\nText after",
   // "2)" does not interrupt the paragraph the definition stands in, so the fence is no list

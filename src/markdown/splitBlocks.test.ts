@@ -133,6 +133,8 @@ describe("splitBlocks", () => {
     // "2)" does not interrupt the paragraph a definition stands in: no list, and the fence runs
     // to its closing line or to the end.
     ["[a]: /u\n2) b\n   ```\n3) c\n\nd", ["[a]: /u\n2) b\n   ```\n3) c\n\nd"]],
+    // After indented code "2." starts no list for the parser, as if it interrupted a paragraph.
+    ["    code\n\n2. b\n\nc", ["    code\n\n2. b\n", "c"]],
     ["[a]: /u\n2) b\n   ```\n3) c\n   ```\n\nd", ["[a]: /u\n2) b\n   ```\n3) c\n   ```\n", "d"]],
   ])(
     "keeps blocks with no blank line between them together, except fenced code, each with its line end: %j",

@@ -109,6 +109,20 @@ function contentEnd(text: string, end: number): number {
   return end;
 }
 
+// A list start that may not interrupt a paragraph: not at 1, or an empty item.
+const INTERRUPTING_LIST = /^ {0,3}(?:(?!1[.)])\d{1,9}[.)](?:[ \t]|\n|$)|(?:[*+-]|\d{1,9}[.)])[ \t]*(?:\n|$))/;
+
+/**
+ * Whether the last line with content before `end` is indented as code. Indented code may go on
+ * after blank lines, so for the parser a list right after it starts as if it interrupted a
+ * paragraph ("    code\n\n2. b" holds no list), which the lexer does not know.
+ */
+function endsIndented(text: string, end: number): boolean {
+  const last = contentEnd(text, end);
+  const line = text.lastIndexOf("\n", last - 1) + 1;
+  return /^(?: {4}| {0,3}\t)/.test(text.slice(line, line + 4));
+}
+
 const TRAILING_LINES = /(?:\n[ \t]*)+$/;
 
 function blockOf(
@@ -163,6 +177,7 @@ function lexBlocks(text: string, offset: number): MarkdownBlock[] {
       group &&
       (group.fences % 2 === 1 ||
         group.brackets > start ||
+        (INTERRUPTING_LIST.test(token.raw) && endsIndented(text, group.end)) ||
         // Display maths ends a paragraph for the parser, not for the lexer, so the parser may see a
         // list there that goes on after a blank line with an indented block or another item.
         ((token.type === "list" || /^[ \t]/.test(token.raw)) &&
@@ -199,8 +214,9 @@ function blankLineAfter(text: string, block: MarkdownBlock, next: number): boole
  * Splits `text` into top-level blocks. When `text` extends `previous.text` (a streaming reply), only
  * the tail is lexed again: the last block may still grow, and the block before it may absorb it: a
  * list takes a new item after a blank line, and text right above a code fence (no blank line
- * between) takes the fence line back once it turns out not to be one ("``` a`b"). So lexing
- * restarts at the earlier of the two. Blocks before that point keep their identity.
+ * between) takes the fence line back once it turns out not to be one ("``` a`b"), and indented
+ * code takes what turns out to be a list start not at 1 ("2."). So lexing restarts at the earlier
+ * of the two. Blocks before that point keep their identity.
  */
 export function splitBlocks(source: string, previous: BlockSplit = EMPTY_SPLIT): BlockSplit {
   // The lexer turns CR and CRLF into LF; doing it first keeps block offsets true to `text`.
@@ -212,7 +228,13 @@ export function splitBlocks(source: string, previous: BlockSplit = EMPTY_SPLIT):
   }
   let keep = old.length - 1;
   const before = old[keep - 1];
-  if (before && (before.type === "list" || !blankLineAfter(text, before, old[keep]!.start))) keep -= 1;
+  if (
+    before &&
+    (before.type === "list" ||
+      !blankLineAfter(text, before, old[keep]!.start) ||
+      endsIndented(before.raw, before.raw.length))
+  )
+    keep -= 1;
   const restart = old[keep]?.start ?? 0;
   const stable = old.slice(0, keep);
   return { text, blocks: stable.concat(lexBlocks(text.slice(restart), restart)) };

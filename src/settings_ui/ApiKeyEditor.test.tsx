@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { startStandIn, type StandIn } from "../../tests/stand-in/server.ts";
-import { getSettings, reloadSettingsFromStorage, setApiKey, setApiOrigin, setLocale } from "../config/settingsStore.ts";
+import { getSettings, reloadSettingsFromStorage, setApiKey, setApiOrigin, setLocale, setModel } from "../config/settingsStore.ts";
 import { ModelSettingsDialogPage } from "./ModelSettingsPage.tsx";
 
 let standIn: StandIn;
@@ -17,6 +17,9 @@ beforeEach(() => {
   setLocale("en-US");
   setApiOrigin(`${standIn.url}/v1`);
   setApiKey("sk-stored-secret");
+  // A chosen model keeps the automatic choice out of these tests: the lists it fetches 700 ms after
+  // the service changes would take answers scripted for the key check, later on a loaded machine.
+  setModel("chosen-model");
 });
 
 function startEditing(): HTMLElement {

@@ -377,13 +377,20 @@ describe("the name of a chat begun by drawing", () => {
     expect(await storedTitle(sent.sessionId)).toBe("A lighthouse at dusk, oil painting");
   });
 
-  it("leaves a chat that was already going, unnamed by choice, as it was", async () => {
+  it("leaves a chat that was already going as it was, and names none while chats are not named for the user", async () => {
     setGenerateTitles(false);
     const text = await chatReply("Sure.");
+    setGenerateTitles(true);
     const later = sendQuestion(text.sessionId, "a red fox", [], { imageGen: true })!;
     await expect.poll(() => replyOf(later.sessionId, later.replyId).status).toBe("done");
     await idle(later.sessionId);
     expect(getCachedSession(later.sessionId)?.title).toBe("");
+
+    setGenerateTitles(false);
+    const drawn = sendQuestion(null, "a red fox", [], { imageGen: true })!;
+    await expect.poll(() => replyOf(drawn.sessionId, drawn.replyId).status).toBe("done");
+    await idle(drawn.sessionId);
+    expect(getCachedSession(drawn.sessionId)?.title).toBe("");
   });
 });
 

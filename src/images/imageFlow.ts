@@ -231,8 +231,9 @@ function errorRecordOf(error: unknown): ErrorRecord {
 }
 
 // A chat begun by drawing has no reply text to name it after (no server title, no model title):
-// its prompt names it, as the first question would.
+// its prompt names it, as the first question would, unless chats are not to be named for the user.
 function nameChatAfterPrompt(sessionId: string, reply: AssistantMessage, prompt: string): void {
+  if (!getSettings().generateTitles) return;
   const session = getCachedSession(sessionId);
   if (!session || session.title !== "") return;
   const path = currentPath(session);

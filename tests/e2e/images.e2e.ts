@@ -26,7 +26,7 @@ const CHANNEL = {
   requireConfirm: true,
 };
 
-async function configure(page: Page, channel: typeof CHANNEL = CHANNEL): Promise<void> {
+async function configure(page: Page, channel: typeof CHANNEL = CHANNEL, settings: Record<string, string> = {}): Promise<void> {
   page.on("pageerror", (error) => {
     throw error;
   });
@@ -36,6 +36,7 @@ async function configure(page: Page, channel: typeof CHANNEL = CHANNEL): Promise
     "auto-title": "false",
     "generate-titles": "false",
     "image-gen-channel": JSON.stringify(channel),
+    ...settings,
   });
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
@@ -223,6 +224,24 @@ describe("generated images and the viewer", () => {
 });
 
 describe("composer image mode", () => {
+  it("a chat begun in image mode is listed under its prompt", async () => {
+    const page = await app.newPage({ locale: "en-US" });
+    await configure(page, { ...CHANNEL, requireConfirm: false }, { "generate-titles": "true" });
+    await page.locator(".composer-image").click();
+    provider.images.next({ bytes: makePng(300, 200) });
+    const input = page.getByRole("textbox", { name: "Enter a message" });
+    await input.fill("A **lighthouse** at dawn, in oils");
+    await input.press("Enter");
+    await page.getByRole("button", { name: "A **lighthouse** at dawn, in oils" }).waitFor();
+    const row = page.getByRole("navigation", { name: "Mirvane" }).locator(".session-item", { hasText: "A lighthouse at dawn, in oils" });
+    await row.waitFor();
+    expect(await row.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
+    })).toBe(true);
+  });
+
   it("draws without asking, shows the generation under way with its stop, and reuses the picture as the next reference", async () => {
     const page = await app.newPage({ locale: "en-US" });
     await configure(page, { ...CHANNEL, requireConfirm: false });

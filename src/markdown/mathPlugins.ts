@@ -1,9 +1,9 @@
 import remarkMath from "remark-math";
-import rehypeKatex from "rehype-katex";
 import type { Root } from "mdast";
 import type { Options } from "react-markdown";
 import type { Processor } from "unified";
 import "katex/dist/katex.min.css";
+import { rehypeKatexKept } from "./keptKatex.ts";
 import { displayLatexMath, latexMathFromMarkdown, latexMathSyntax } from "./latexMath.ts";
 
 // Model output is untrusted: no \href or \html commands, and bounded sizes and macro expansion.
@@ -27,4 +27,4 @@ function remarkLatexMath(this: Processor) {
 }
 
 export const remarkPlugins: PluggableList = [remarkMath, remarkLatexMath];
-export const rehypePlugins: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];
+export const rehypePlugins: PluggableList = [[rehypeKatexKept, KATEX_OPTIONS]];

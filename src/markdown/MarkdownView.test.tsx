@@ -64,6 +64,21 @@ describe("MarkdownView streaming", () => {
     expect(streamed).toBe(shape(whole));
   });
 
+  it.each([
+    ["a paragraph", "A first thought that", " goes on.\n\nThen the next one", "p"],
+    ["a code block", "```js\nconst a", " = 1;\n```\n\nAfter the code", "pre"],
+    ["a list", "- one\n- tw", "o\n\nA paragraph after it", "ul"],
+  ])("keeps the streaming tail's elements when %s finishes, and updates them", (_name, first, rest, tag) => {
+    const cacheKey = freshKey();
+    const { container, rerender } = render(<MarkdownView content={first} loading cacheKey={cacheKey} />);
+    const before = container.querySelector(tag);
+    rerender(<MarkdownView content={first + rest} loading cacheKey={cacheKey} />);
+    expect(container.querySelector(tag)).toBe(before);
+    rerender(<MarkdownView content={first + rest} cacheKey={cacheKey} />);
+    expect(container.querySelector(tag)).toBe(before);
+    expect(container.querySelector(tag)?.textContent).toContain(tag === "p" ? "goes on." : tag === "pre" ? "const a = 1;" : "two");
+  });
+
   it("parses each finished block once while the tail grows, and none again on remount", () => {
     const rendered: string[] = [];
     setBlockRenderProbe((source) => rendered.push(source));

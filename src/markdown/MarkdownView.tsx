@@ -45,6 +45,8 @@ interface ReplyCache {
   readonly nodes: Map<string, ReactElement>;
   /** The streaming tail's last parse, which its block reuses once finished if the text is the same. */
   tail: { readonly key: string; readonly node: ReactElement } | null;
+  /** The elements of the finished blocks last drawn, and what they were made from. */
+  finished: { readonly props: FinishedBlocksProps; readonly elements: readonly ReactElement[] } | null;
 }
 
 // Finished replies by cache key: reopening a chat reuses their blocks instead of parsing again.
@@ -53,7 +55,7 @@ const replyCaches = new LruMap<string, ReplyCache>(64);
 function replyCacheFor(cacheKey: string | undefined): ReplyCache {
   const cached = cacheKey === undefined ? undefined : replyCaches.get(cacheKey);
   if (cached) return cached;
-  const fresh: ReplyCache = { split: EMPTY_SPLIT, nodes: new Map(), tail: null };
+  const fresh: ReplyCache = { split: EMPTY_SPLIT, nodes: new Map(), tail: null, finished: null };
   if (cacheKey !== undefined) replyCaches.set(cacheKey, fresh);
   return fresh;
 }
@@ -131,18 +133,52 @@ function blockNode(
   return node;
 }
 
-interface FinishedBlockProps {
+// Half-written links get a placeholder address that the URL policy turns inert.
+const REPAIR_OPTIONS = { linkMode: "protocol" } as const;
+
+function renderTail(
+  cache: ReplyCache,
+  block: MarkdownBlock,
+  open: boolean,
+  math: MathPlugins | null,
+  definitions: string,
+): ReactElement {
+  const repaired = remend(block.raw, REPAIR_OPTIONS);
+  // A code block is most of a long tail: shown straight from its source, without a full parse.
+  const fenced = block.type === "code" ? parseFencedCode(repaired) : null;
+  if (fenced) return codeNode(fenced, open);
+  const node = renderBlock(repaired, math, definitions);
+  // Nothing needed repair: once the block is finished, this parse is its parse. A repaired
+  // parse is never kept: the finished block is parsed from what was written.
+  cache.tail = repaired === block.raw ? { key: nodeKey(block, math, definitions), node } : null;
+  return node;
+}
+
+interface BlockProps {
   readonly block: MarkdownBlock;
+  /** The streaming tail: repaired and parsed again whenever its text grows. */
+  readonly tail: boolean;
   readonly cache: ReplyCache;
   readonly math: MathPlugins | null;
   readonly definitions: string;
 }
 
-const FinishedBlock = memo(
-  function FinishedBlock({ block, cache, math, definitions }: FinishedBlockProps) {
-    return blockNode(cache, block, math, definitions);
+/**
+ * One block. The tail and the finished block it becomes are the same element in the same place,
+ * so React updates the tail's DOM when it finishes instead of building the block anew.
+ */
+const Block = memo(
+  function Block({ block, tail, cache, math, definitions }: BlockProps) {
+    const open = tail && (block.type !== "code" || !isFenceClosed(block.raw));
+    const node = useMemo(
+      () =>
+        tail ? renderTail(cache, block, open, math, definitions) : blockNode(cache, block, math, definitions),
+      [tail, cache, block, open, math, definitions],
+    );
+    return <OpenBlockContext value={open}>{node}</OpenBlockContext>;
   },
   (a, b) =>
+    a.tail === b.tail &&
     a.block.raw === b.block.raw &&
     a.block.type === b.block.type &&
     a.cache === b.cache &&
@@ -170,63 +206,26 @@ function sameBlocks(a: FinishedBlocksProps, b: FinishedBlocksProps): boolean {
   return true;
 }
 
-/** Every block that can no longer change, redrawn only when one is added or its references change. */
-const FinishedBlocks = memo(function FinishedBlocks({
-  blocks,
-  definitions,
-  cache,
-  math,
-}: FinishedBlocksProps) {
-  return blocks.map((block, i) => (
-    <FinishedBlock
+/**
+ * The elements of the blocks that can no longer change, made again only when one is added or its
+ * references change: a streamed write then reconciles the tail alone.
+ */
+function finishedElements(props: FinishedBlocksProps): readonly ReactElement[] {
+  const { blocks, definitions, cache, math } = props;
+  if (cache.finished && sameBlocks(cache.finished.props, props)) return cache.finished.elements;
+  const elements = blocks.map((block, i) => (
+    <Block
       key={block.start}
       block={block}
+      tail={false}
       cache={cache}
       math={blockHasMath(block) ? math : null}
       definitions={definitions[i] ?? ""}
     />
   ));
-}, sameBlocks);
-
-// Half-written links get a placeholder address that the URL policy turns inert.
-const REPAIR_OPTIONS = { linkMode: "protocol" } as const;
-
-function renderTail(
-  cache: ReplyCache,
-  block: MarkdownBlock,
-  open: boolean,
-  math: MathPlugins | null,
-  definitions: string,
-): ReactElement {
-  const repaired = remend(block.raw, REPAIR_OPTIONS);
-  // A code block is most of a long tail: shown straight from its source, without a full parse.
-  const fenced = block.type === "code" ? parseFencedCode(repaired) : null;
-  if (fenced) return codeNode(fenced, open);
-  const node = renderBlock(repaired, math, definitions);
-  // Nothing needed repair: once the block is finished, this parse is its parse. A repaired
-  // parse is never kept: the finished block is parsed from what was written.
-  cache.tail = repaired === block.raw ? { key: nodeKey(block, math, definitions), node } : null;
-  return node;
+  cache.finished = { props, elements };
+  return elements;
 }
-
-const TailBlock = memo(function TailBlock({
-  cache,
-  block,
-  math,
-  definitions,
-}: {
-  cache: ReplyCache;
-  block: MarkdownBlock;
-  math: MathPlugins | null;
-  definitions: string;
-}) {
-  const open = block.type !== "code" || !isFenceClosed(block.raw);
-  const node = useMemo(
-    () => renderTail(cache, block, open, math, definitions),
-    [cache, block, open, math, definitions],
-  );
-  return <OpenBlockContext value={open}>{node}</OpenBlockContext>;
-});
 
 const FOOTNOTE_DEFINITION = /^[ \t>*+\-\d.)]*\[\^[^\]\n]+\]:/m;
 
@@ -298,6 +297,8 @@ export const MarkdownView = memo(function MarkdownView({
     cache.tail = null;
   }, [loading, finished, definitions, cache, math]);
 
+  // The tail is one more child of the same list, so that its element goes on as the finished block.
+  const done = finishedElements({ blocks: finished, definitions: finishedDefinitions, cache, math });
   const localeLabels = useLocaleMarkdownLabels(labels);
   const stableSources = useStableSources(sources);
 
@@ -306,16 +307,19 @@ export const MarkdownView = memo(function MarkdownView({
       <div className={className ? `md-root ${className}` : "md-root"}>
         <ReplyStreamingContext value={loading}>
           <SourcesContext value={stableSources}>
-            <FinishedBlocks blocks={finished} definitions={finishedDefinitions} cache={cache} math={math} />
-            {tail ? (
-              <TailBlock
-                key={tail.start}
-                cache={cache}
-                block={tail}
-                math={blockHasMath(tail) ? math : null}
-                definitions={definitions[definitions.length - 1] ?? ""}
-              />
-            ) : null}
+            {tail
+              ? [
+                  ...done,
+                  <Block
+                    key={tail.start}
+                    block={tail}
+                    tail
+                    cache={cache}
+                    math={blockHasMath(tail) ? math : null}
+                    definitions={definitions[definitions.length - 1] ?? ""}
+                  />,
+                ]
+              : done}
           </SourcesContext>
         </ReplyStreamingContext>
       </div>

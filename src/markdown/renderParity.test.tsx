@@ -55,7 +55,9 @@ function readerView(root: Element): string[] {
       if (child.nodeType !== Node.ELEMENT_NODE) continue;
       const element = child as Element;
       const tag = element.tagName.toLowerCase();
+      // An empty style attribute (left where an update removed the last style) shows nothing.
       const attributes = [...element.attributes]
+        .filter((a) => a.name !== "style" || a.value.trim() !== "")
         .map((a) => `${a.name}=${JSON.stringify(a.value)}`)
         .sort()
         .join(" ");

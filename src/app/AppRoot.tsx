@@ -3,6 +3,7 @@ import { useShallow } from "zustand/react/shallow";
 import { NewChatScreen } from "../chat/NewChatScreen.tsx";
 import { applyDocumentLanguage, translate } from "../config/i18n/index.ts";
 import { getSettings, useSettings } from "../config/settingsStore.ts";
+import { screenSessionOf } from "../conversation/store/screenSession.ts";
 import { loadSessionList, selectSession, useSessionStore } from "../conversation/store/sessionStore.ts";
 import { showToast, stopReadAloud } from "../conversation/view/placeholders.tsx";
 import { subscribeMemoryUpdates } from "../memory/memoryUpdates.ts";
@@ -78,7 +79,7 @@ export function AppRoot() {
         hasSaveError: hasTruthyEntry(s.sessionSaveErrors),
         importingHistory: s.importingHistory,
         activeId,
-        activeSession: activeId !== null && Object.hasOwn(s.sessionCache, activeId) ? s.sessionCache[activeId] : undefined,
+        activeSession: screenSessionOf(activeId !== null && Object.hasOwn(s.sessionCache, activeId) ? s.sessionCache[activeId] : undefined),
         activeLoadFailed: activeId !== null && s.sessionLoadErrors[activeId] === true,
         activeStreaming: activeId !== null && Object.hasOwn(s.streaming, activeId),
       };

@@ -45,6 +45,16 @@ export function ChatScreen({ session, streaming }: ChatScreenProps) {
   // Editing is refused while a history import runs, so its controls are disabled too.
   const importing = useSessionStore((s) => s.importingHistory);
   const { dragging, handlers } = useFileDrop(session.id);
+  // A streamed write redraws this screen; the composer takes no part in that.
+  const composer = useMemo(
+    () => (
+      <div className="chat-composer">
+        <Composer sessionId={session.id} busy={streaming} />
+        <div className="content-caveat">{t("contentCaveat")}</div>
+      </div>
+    ),
+    [session.id, streaming, t],
+  );
   // A chat opened from a control of the one before (a branch made) would leave the keyboard
   // focus on the page; it goes to the composer. Not on phones, where that raises the keyboard.
   useEffect(() => {
@@ -68,10 +78,7 @@ export function ChatScreen({ session, streaming }: ChatScreenProps) {
         refusalMessage={refusalMessage}
         targetScroll={targetScroll}
       />
-      <div className="chat-composer">
-        <Composer sessionId={session.id} busy={streaming} />
-        <div className="content-caveat">{t("contentCaveat")}</div>
-      </div>
+      {composer}
       {dragging && <DropLayer />}
     </div>
   );

@@ -8,8 +8,8 @@ import { useSettings } from "../config/settingsStore.ts";
 import type { AssistantMessage, Message, Session, UserMessage } from "../conversation/records.ts";
 import { replyNotice } from "../conversation/stream/replyNotice.ts";
 import { noteReplyDrawn, showReply } from "../conversation/stream/screenPacer.ts";
-import { cameFromOtherTab, persistSession, updateSession } from "../conversation/store/sessionStore.ts";
-import { revealMessage, siblingsOf } from "../conversation/tree.ts";
+import { cameFromOtherTab, persistSession, updateSession, useSessionStore } from "../conversation/store/sessionStore.ts";
+import { findMessage, revealMessage, siblingsOf } from "../conversation/tree.ts";
 import { AssistantMessageView, type ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
 import { deriveReplyView } from "../conversation/view/replyView.ts";
 import { IconButton } from "../ui/IconButton.tsx";
@@ -68,7 +68,17 @@ interface RowProps {
   flashing: boolean;
 }
 
-function ReplyRow({ sessionId, reply: latest, versionsKey, busy, isLast, settings, refusalMessage }: Omit<RowProps, "message" | "flashing" | "position" | "total"> & { reply: AssistantMessage }) {
+/** The reply as the store holds it now: the screen above keeps a streaming reply's earlier text. */
+function useLiveReply(sessionId: string, shown: AssistantMessage): AssistantMessage {
+  return useSessionStore((s) => {
+    const session = Object.hasOwn(s.sessionCache, sessionId) ? s.sessionCache[sessionId] : undefined;
+    const message = session ? findMessage(session, shown.id) : undefined;
+    return message?.role === "assistant" ? message : shown;
+  });
+}
+
+function ReplyRow({ sessionId, reply: shown, versionsKey, busy, isLast, settings, refusalMessage }: Omit<RowProps, "message" | "flashing" | "position" | "total"> & { reply: AssistantMessage }) {
+  const latest = useLiveReply(sessionId, shown);
   // A streamed write is drawn as a background render, so typing and scrolling go first; the
   // reply's end is drawn at once, without waiting behind the writes before it.
   const deferred = useDeferredValue(latest);

@@ -98,9 +98,10 @@ interface TraceEvent {
  * time. A user-timing mark set at the start ties the trace clock to performance.now().
  */
 export async function traceTasks<T>(browser: Browser, page: Page, body: () => Promise<T>, label = "trace"): Promise<{ result: T; tasks: Task[]; commits: number[] }> {
-  // BENCH_TRACE_DIR keeps each trace with JavaScript samples, for a look in the DevTools profiler.
+  // BENCH_TRACE_DIR keeps each trace with JavaScript samples, for a look in the DevTools profiler;
+  // with BENCH_TRACE_LIGHT as well, without the sampler (it slows the page down).
   const keepDir = process.env.BENCH_TRACE_DIR;
-  const categories = keepDir ? [...TRACE_CATEGORIES, "disabled-by-default-v8.cpu_profiler", "v8.execute", "devtools.timeline"] : TRACE_CATEGORIES;
+  const categories = process.env.BENCH_TRACE_LIGHT ? [...TRACE_CATEGORIES, "devtools.timeline"] : keepDir ? [...TRACE_CATEGORIES, "disabled-by-default-v8.cpu_profiler", "v8.execute", "devtools.timeline"] : TRACE_CATEGORIES;
   await browser.startTracing(page, { categories });
   let result: T;
   let markAt = 0;

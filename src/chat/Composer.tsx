@@ -19,7 +19,7 @@ import {
   ThinkingSwitch,
   imageChannelUsable,
 } from "./ComposerSwitches.tsx";
-import { clearDraft, draftKeyOf, getDraft, removeDraftFile, setDraftText, useDraft } from "./draftStore.ts";
+import { clearDraft, draftKeyOf, getDraft, removeDraftFile, setDraftText, subscribeDrafts, useDraftFiles, useDraftHasText } from "./draftStore.ts";
 import { PopoverMenu } from "./PopoverMenu.tsx";
 import { requestLastQuestionEdit } from "./questionEditRequest.ts";
 import { useTouchKeyboard } from "./useTouchKeyboard.ts";
@@ -96,6 +96,12 @@ const MAX_INPUT_HEIGHT = 200;
 // which would lay the page out again in the middle of the key's handling.
 const sizedByContent = typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
 
+function fitHeight(input: HTMLTextAreaElement): void {
+  if (sizedByContent) return;
+  input.style.height = "auto";
+  input.style.height = `${Math.min(input.scrollHeight, MAX_INPUT_HEIGHT)}px`;
+}
+
 // The first question of a new chat swaps the new-chat screen for the chat screen; the typing
 // focus the user had goes along to the chat's composer.
 let focusNextComposer = false;
@@ -113,7 +119,8 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
   const phone = usePhoneLayout();
   const touchKeyboard = useTouchKeyboard();
   const key = draftKeyOf(sessionId);
-  const draft = useDraft(key);
+  const files = useDraftFiles(key);
+  const hasText = useDraftHasText(key);
   const imageGen = useSettings((s) => s.imageGen && imageChannelUsable(s));
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
@@ -123,15 +130,25 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
 
   // Sending is refused during a history import; the button says so before the user tries.
   const importing = useSessionStore((s) => s.importingHistory);
-  const hasContent = draft.text.trim() !== "" || (!imageGen && draft.files.length > 0);
+  const hasContent = hasText || (!imageGen && files.length > 0);
   const canSend = !busy && !importing && hasContent;
 
+  // The text box holds the draft's text itself: a key press changes the box and the draft and
+  // renders nothing (a render here would also restart the background render of a streaming
+  // reply). Text put in the draft elsewhere (voice input, a send, another chat's draft) is
+  // copied into the box.
   useLayoutEffect(() => {
     const input = inputRef.current;
-    if (!input || sizedByContent) return;
-    input.style.height = "auto";
-    input.style.height = `${Math.min(input.scrollHeight, MAX_INPUT_HEIGHT)}px`;
-  }, [draft.text]);
+    if (!input) return undefined;
+    const copy = () => {
+      const text = getDraft(key).text;
+      if (input.value === text) return;
+      input.value = text;
+      fitHeight(input);
+    };
+    copy();
+    return subscribeDrafts(copy);
+  }, [key]);
 
   useEffect(() => {
     if (focusNextComposer && sessionId !== null) {
@@ -169,7 +186,7 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
         stopReply(sessionId);
         return;
       }
-      if (event.key === "ArrowUp" && draft.text === "" && !busy && sessionId !== null && requestLastQuestionEdit(sessionId)) {
+      if (event.key === "ArrowUp" && event.currentTarget.value === "" && !busy && sessionId !== null && requestLastQuestionEdit(sessionId)) {
         event.preventDefault();
         return;
       }
@@ -223,9 +240,9 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
 
   return (
     <div className={busy ? "composer is-busy" : "composer"} data-testid="composer">
-      {draft.files.length > 0 && (
+      {files.length > 0 && (
         <div className="composer-files">
-          {draft.files.map((file) => (
+          {files.map((file) => (
             <FileChip
               key={file.id}
               file={file}
@@ -245,9 +262,11 @@ export function Composer({ sessionId, busy, autoFocus = false }: ComposerProps) 
         aria-label={t("chatInputPlaceholderChat")}
         placeholder={t("chatInputPlaceholderChat")}
         rows={1}
-        value={draft.text}
         enterKeyHint={touchKeyboard ? "enter" : "send"}
-        onChange={(event) => setDraftText(key, event.target.value)}
+        onChange={(event) => {
+          setDraftText(key, event.target.value);
+          fitHeight(event.target);
+        }}
         onKeyDown={onKeyDown}
         onCompositionStart={() => {
           composing.current = true;

@@ -34,6 +34,21 @@ export function useDraft(key: string): Draft {
   return useStore(DraftStore, (state) => (Object.hasOwn(state.drafts, key) ? state.drafts[key]! : EMPTY_DRAFT));
 }
 
+/** The draft's files; a change of its text alone re-renders nothing. */
+export function useDraftFiles(key: string): readonly OutgoingFile[] {
+  return useStore(DraftStore, (state) => (Object.hasOwn(state.drafts, key) ? state.drafts[key]! : EMPTY_DRAFT).files);
+}
+
+/** Whether the draft has text other than blanks; re-renders only when that flips. */
+export function useDraftHasText(key: string): boolean {
+  return useStore(DraftStore, (state) => Object.hasOwn(state.drafts, key) && state.drafts[key]!.text.trim() !== "");
+}
+
+/** Calls back on every change of the drafts; returns the function that stops it. */
+export function subscribeDrafts(listener: () => void): () => void {
+  return DraftStore.subscribe(listener);
+}
+
 function writeDraft(key: string, draft: Draft): void {
   DraftStore.setState((state) => {
     const drafts = { ...state.drafts };

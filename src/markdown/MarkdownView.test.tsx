@@ -79,6 +79,17 @@ describe("MarkdownView streaming", () => {
     expect(container.querySelector(tag)?.textContent).toContain(tag === "p" ? "goes on." : tag === "pre" ? "const a = 1;" : "two");
   });
 
+  it("parses the same tail text once, also when its render starts over without its memos", () => {
+    const rendered: string[] = [];
+    setBlockRenderProbe((source) => rendered.push(source));
+    const cacheKey = freshKey();
+    const first = render(<MarkdownView content={"Intro.\n\nSome **bold"} loading cacheKey={cacheKey} />);
+    first.unmount();
+    const again = render(<MarkdownView content={"Intro.\n\nSome **bold"} loading cacheKey={cacheKey} />);
+    expect(rendered.filter((source) => source.startsWith("Some"))).toHaveLength(1);
+    expect(again.container.querySelector("strong")?.textContent).toBe("bold");
+  });
+
   it("parses each finished block once while the tail grows, and none again on remount", () => {
     const rendered: string[] = [];
     setBlockRenderProbe((source) => rendered.push(source));

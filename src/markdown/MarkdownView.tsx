@@ -45,6 +45,13 @@ interface ReplyCache {
   readonly nodes: Map<string, ReactElement>;
   /** The streaming tail's last parse, which its block reuses once finished if the text is the same. */
   tail: { readonly key: string; readonly node: ReactElement } | null;
+  /** The tail's last parse, by the text it was made from. */
+  lastTail: {
+    readonly source: string;
+    readonly math: MathPlugins | null;
+    readonly definitions: string;
+    readonly node: ReactElement;
+  } | null;
   /** The elements of the finished blocks last drawn, and what they were made from. */
   finished: { readonly props: FinishedBlocksProps; readonly elements: readonly ReactElement[] } | null;
 }
@@ -55,7 +62,7 @@ const replyCaches = new LruMap<string, ReplyCache>(64);
 function replyCacheFor(cacheKey: string | undefined): ReplyCache {
   const cached = cacheKey === undefined ? undefined : replyCaches.get(cacheKey);
   if (cached) return cached;
-  const fresh: ReplyCache = { split: EMPTY_SPLIT, nodes: new Map(), tail: null, finished: null };
+  const fresh: ReplyCache = { split: EMPTY_SPLIT, nodes: new Map(), tail: null, lastTail: null, finished: null };
   if (cacheKey !== undefined) replyCaches.set(cacheKey, fresh);
   return fresh;
 }
@@ -147,7 +154,14 @@ function renderTail(
   // A code block is most of a long tail: shown straight from its source, without a full parse.
   const fenced = block.type === "code" ? parseFencedCode(repaired) : null;
   if (fenced) return codeNode(fenced, open);
-  const node = renderBlock(repaired, math, definitions);
+  // A background render that input interrupted starts over, without its memos: the same tail
+  // text is not parsed again.
+  const last = cache.lastTail;
+  const node =
+    last && last.source === repaired && last.math === math && last.definitions === definitions
+      ? last.node
+      : renderBlock(repaired, math, definitions);
+  cache.lastTail = { source: repaired, math, definitions, node };
   // Nothing needed repair: once the block is finished, this parse is its parse. A repaired
   // parse is never kept: the finished block is parsed from what was written.
   cache.tail = repaired === block.raw ? { key: nodeKey(block, math, definitions), node } : null;
@@ -295,6 +309,7 @@ export const MarkdownView = memo(function MarkdownView({
     );
     for (const key of cache.nodes.keys()) if (!keep.has(key)) cache.nodes.delete(key);
     cache.tail = null;
+    cache.lastTail = null;
   }, [loading, finished, definitions, cache, math]);
 
   // The tail is one more child of the same list, so that its element goes on as the finished block.

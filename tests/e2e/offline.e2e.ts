@@ -1,7 +1,7 @@
 // The installable app: the worker keeps the app's own files, so a reload with the network off
 // opens the app and its stored chats; the manifest is valid; a new version offers a reload.
 
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -25,8 +25,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function openWithWorker(): Promise<Page> {
+async function openWithWorker(prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await app.newPage({ locale: "en-US", serviceWorkers: "allow" });
+  await prepare?.(page);
   await storeSettingsOnFirstLoad(page, {
     "chat-protocol": "openai",
     "api-origin": provider.url,
@@ -54,6 +55,65 @@ async function workerActive(page: Page): Promise<void> {
     if (Date.now() > deadline) throw new Error(`the worker did not become active: ${JSON.stringify(now)}`);
     await page.waitForTimeout(200);
   }
+}
+
+/**
+ * Writes the next build over the served one, as a rebuild does: a changed page, marked with
+ * `build`, and a worker whose list of files says so.
+ */
+function nextBuild(build: string): void {
+  const page = join(root, "index.html");
+  writeFileSync(
+    page,
+    readFileSync(page, "utf8")
+      .replace(/<meta name="mirvane-build"[^>]*>/, "")
+      .replace("</head>", `<meta name="mirvane-build" content="${build}"></head>`),
+  );
+  const worker = join(root, "sw.js");
+  writeFileSync(
+    worker,
+    readFileSync(worker, "utf8").replace(
+      /\{url:"index\.html",revision:"[^"]*"\}/,
+      `{url:"index.html",revision:"${build}"}`,
+    ),
+  );
+}
+
+const shownBuild = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="mirvane-build"]')?.getAttribute("content") ?? null);
+
+/** Counts the page's own checks for a new version, so a test can change the build after them. */
+async function countUpdateChecks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { updateChecks: Promise<unknown>[] };
+    counted.updateChecks = [];
+    const update = ServiceWorkerRegistration.prototype.update;
+    ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
+      const check = update.call(this);
+      counted.updateChecks.push(check.catch(() => undefined));
+      return check;
+    };
+  });
+}
+
+/** Waits until the page has made its start-up check for a new version and it has finished. */
+async function startUpCheckDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { updateChecks: unknown[] }).updateChecks.length > 0,
+  );
+  await page.evaluate(() =>
+    Promise.all((window as unknown as { updateChecks: Promise<unknown>[] }).updateChecks),
+  );
+}
+
+/** What the browser does when the user comes back to a tab left in the background. */
+async function returnToTab(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ["hidden", "visible"]) {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+  });
 }
 
 /** Visible, and what the user would hit at its centre. */
@@ -100,7 +160,9 @@ describe("installable app", () => {
       cached.filter(
         (url) =>
           new URL(url).origin !== origin ||
-          !/^\/(index\.html|open-storage-early\.js|manifest\.webmanifest|icons\/|assets\/)/.test(new URL(url).pathname),
+          !/^\/(index\.html|open-storage-early\.js|manifest\.webmanifest|icons\/|assets\/)/.test(
+            new URL(url).pathname,
+          ),
       ),
     ).toEqual([]);
     expect(
@@ -204,4 +266,43 @@ describe("installable app", () => {
     ).toEqual({ waiting: null, controlled: true });
     expect(await page.getByTestId("app-update").count()).toBe(0);
   });
+
+  // A tab opened before a rebuild: the first visit's tab (no worker controls it yet) and one
+  // opened again later (the worker serves it from its cache).
+  it.each([
+    ["a tab the worker serves", true, "2"],
+    ["the first visit's tab, which no worker serves yet", false, "3"],
+  ])(
+    "tells %s of a rebuild when the user comes back to it, and its reload brings the new build",
+    async (_label, served, build) => {
+      const page = await openWithWorker(countUpdateChecks);
+      await workerActive(page);
+      if (served) await page.reload();
+      await page.getByTestId("new-chat-screen").waitFor();
+      await startUpCheckDone(page);
+      // The browser looks for a new version on its own shortly after a page loads; the build
+      // changes after that, so only the app's check on the user's return can find it.
+      await page.waitForTimeout(3000);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(served);
+      const before = await shownBuild(page);
+      expect(before).not.toBe(build);
+
+      nextBuild(build);
+      await returnToTab(page);
+      const prompt = page.getByTestId("app-update");
+      await expectShown(prompt.getByText("A new version is ready"));
+      const reload = prompt.getByRole("button", { name: "Reload to update" });
+      await expectShown(reload);
+      await Promise.all([page.waitForEvent("framenavigated"), reload.click()]);
+      await page.getByTestId("new-chat-screen").waitFor();
+      expect(await shownBuild(page)).toBe(build);
+      expect(await page.getByTestId("app-update").count()).toBe(0);
+
+      // The next start comes from the worker, with the new build.
+      await page.reload();
+      await page.getByTestId("new-chat-screen").waitFor();
+      expect(await shownBuild(page)).toBe(build);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    },
+  );
 });

@@ -129,6 +129,7 @@ export function ModelSettingsPage({ apiKeyEditor, isMobile }: ModelSettingsPageP
           </div>
           <Select<ChatProtocol>
             id="msp-protocol"
+            wrapOnPhone
             value={s.chatProtocol}
             options={PROTOCOLS.map((entry) => ({ value: entry.value, label: t(entry.key) }))}
             onChange={chooseChatProtocol}

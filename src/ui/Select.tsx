@@ -10,10 +10,15 @@ export interface SelectProps<T extends string> extends Omit<SelectHTMLAttributes
   value: T;
   options: readonly SelectOption<T>[];
   onChange: (value: T) => void;
+  /**
+   * On a phone, shows the chosen option's text on as many lines as it needs: a native select
+   * cuts a long option off at the screen's edge. The select itself still takes the taps.
+   */
+  wrapOnPhone?: boolean;
 }
 
-export function Select<T extends string>({ value, options, onChange, className, ...rest }: SelectProps<T>) {
-  return (
+export function Select<T extends string>({ value, options, onChange, className, wrapOnPhone, ...rest }: SelectProps<T>) {
+  const select = (
     <select
       className={["select", className].filter(Boolean).join(" ")}
       value={value}
@@ -26,5 +31,14 @@ export function Select<T extends string>({ value, options, onChange, className, 
         </option>
       ))}
     </select>
+  );
+  if (!wrapOnPhone) return select;
+  return (
+    <span className="select-wrapping">
+      <span className="select-face" aria-hidden="true">
+        {options.find((option) => option.value === value)?.label ?? ""}
+      </span>
+      {select}
+    </span>
   );
 }

@@ -167,6 +167,49 @@ describe("settings pages", () => {
       })).toBe(true);
     }
   });
+
+  it.each(["en-US", "zh-CN"])("at 360 px the tabs and every chat protocol's name read whole (%s)", async (locale) => {
+    const page = await openWith({ ...connected(), locale }, { width: 360, height: 740 });
+    await page.keyboard.press("Control+Comma");
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    // Every tab lies wholly on the screen and the strip has nothing hidden to scroll to.
+    const strip = await dialog.locator(".settings-aside").evaluate((element) => ({
+      scrolls: element.scrollWidth > element.clientWidth,
+      cut: Array.from(element.querySelectorAll<HTMLElement>(".settings-aside-item"))
+        .filter((tab) => {
+          const box = tab.getBoundingClientRect();
+          return box.left < 0 || box.right > Math.min(window.innerWidth, element.getBoundingClientRect().right);
+        })
+        .map((tab) => tab.textContent),
+    }));
+    expect(strip).toEqual({ scrolls: false, cut: [] });
+
+    await dialog.locator(".settings-aside-item").nth(1).click();
+    const select = page.locator("#msp-protocol");
+    await select.waitFor();
+    const options = await select.locator("option").evaluateAll((nodes) =>
+      nodes.map((node) => ({ value: (node as HTMLOptionElement).value, label: node.textContent ?? "" })),
+    );
+    expect(options.length).toBeGreaterThanOrEqual(4);
+    for (const option of options) {
+      await select.selectOption(option.value);
+      const shown = await select.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const face = element.parentElement!.querySelector<HTMLElement>(".select-face");
+        const faceBox = face?.getBoundingClientRect();
+        return {
+          text: face?.textContent ?? null,
+          // Drawn whole, inside the screen, at the select's place; a tap there reaches the select.
+          whole: !!face && face.scrollWidth <= face.clientWidth && face.scrollHeight <= face.clientHeight + 1,
+          onScreen: !!faceBox && faceBox.left >= 0 && faceBox.right <= window.innerWidth,
+          underSelect: !!faceBox && faceBox.left >= box.left && faceBox.right <= box.right && faceBox.bottom <= box.bottom,
+          tapReaches: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === element,
+        };
+      });
+      expect(shown, option.label).toEqual({ text: option.label, whole: true, onScreen: true, underSelect: true, tapReaches: true });
+    }
+  });
 });
 
 describe("avatar crop", () => {

@@ -23,6 +23,8 @@ export async function timeClickUntil(page: Page, clickSelector: string, doneSele
  * Types the text into the focused element one key at a time and returns, per key, the
  * milliseconds from the key event to the next painted frame.
  */
+const HOLD_MS = 35;
+
 export async function typingLatencies(page: Page, text: string): Promise<number[]> {
   await page.evaluate(() => {
     const probe = window.__benchProbe as unknown as { keyLatencies: number[] };
@@ -36,9 +38,14 @@ export async function typingLatencies(page: Page, text: string): Promise<number[
       { capture: true },
     );
   });
+  // Each key is held a while before it is let go, as a person's is. Let go at once (as
+  // keyboard.type does), the release lands in the key's own frame, and Chromium holds the probe's
+  // message back past the next frame after input: a floor over 20 ms even on an idle page.
   for (const char of text) {
-    await page.keyboard.type(char);
-    await page.waitForTimeout(60);
+    await page.keyboard.down(char);
+    await page.waitForTimeout(HOLD_MS);
+    await page.keyboard.up(char);
+    await page.waitForTimeout(60 - HOLD_MS);
   }
   await page.waitForTimeout(200);
   return page.evaluate(() => (window.__benchProbe as unknown as { keyLatencies: number[] }).keyLatencies);

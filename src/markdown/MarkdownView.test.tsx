@@ -210,6 +210,14 @@ describe("MarkdownView streaming", () => {
     expect(container.querySelector(".katex, .katex-error")).toBeNull();
   });
 
+  it("keeps prices in the prose as dollars when only a code block hints at maths", async () => {
+    const text = "It costs $5 a month or $50 a year.\n\n```sh\nexport PATH=$PATH:$HOME/bin\n```";
+    const { container } = render(<MarkdownView content={text} cacheKey={freshKey()} />);
+    await act(() => mathResource.load());
+    expect(container.querySelector("p")?.textContent).toBe("It costs $5 a month or $50 a year.");
+    expect(container.querySelector(".katex, .katex-error")).toBeNull();
+  });
+
   it("shows what the model wrote, unrepaired, once the reply has finished", () => {
     const { container } = render(<MarkdownView content={"Price **10"} cacheKey={freshKey()} />);
     expect(container.textContent).toBe("Price **10");

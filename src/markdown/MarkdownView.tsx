@@ -14,7 +14,7 @@ import {
   type LinkDefinition,
 } from "./linkDefinitions.ts";
 import { LruMap } from "./lru.ts";
-import { mathResource, mayContainMath, type MathPlugins } from "./mathSupport.ts";
+import { blockHintsAtMath, mathResource, type MathPlugins } from "./mathSupport.ts";
 import { MermaidBlock } from "./MermaidBlock.tsx";
 import { renderBlock } from "./renderBlock.tsx";
 import {
@@ -79,15 +79,13 @@ interface BlockFacts {
 const blockFacts = new WeakMap<MarkdownBlock, BlockFacts>();
 const MATH_MARK = /\$|\\[[(]/;
 
-// Code shows what it holds as written: no maths, no references. Whether the reply is read with
-// maths is still decided over all of its text, code too: the lexer's idea of what is code is not
-// always the parser's, and the reader must not see the split in how dollars show.
+// Code shows what it holds as written: no maths, no references.
 function factsOf(block: MarkdownBlock): BlockFacts {
   let facts = blockFacts.get(block);
   if (!facts) {
     const raw = block.type === "code" ? "" : block.raw;
-    const takesMath = MATH_MARK.test(raw);
-    facts = { wantsMath: mayContainMath(block.raw), takesMath, references: referenceKeys(raw) };
+    const wantsMath = blockHintsAtMath(block);
+    facts = { wantsMath, takesMath: wantsMath || MATH_MARK.test(raw), references: referenceKeys(raw) };
     blockFacts.set(block, facts);
   }
   return facts;

@@ -11,3 +11,11 @@ const MATH_HINT = /\$\$|\\\[|\\\(|\$[^\s$](?:[^$\n]*[^\s$])?\$/;
 export function mayContainMath(raw: string): boolean {
   return MATH_HINT.test(raw);
 }
+
+/**
+ * Whether a block makes its reply read with maths. Code does not: dollars in a shell line must not
+ * turn the prices in the prose around it into maths.
+ */
+export function blockHintsAtMath(block: { readonly type: string; readonly raw: string }): boolean {
+  return block.type !== "code" && mayContainMath(block.raw);
+}

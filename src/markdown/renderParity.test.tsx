@@ -2,9 +2,10 @@ import { cleanup, render } from "@testing-library/react";
 import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MarkdownLabelsContext, useLocaleMarkdownLabels } from "./labels.ts";
-import { mathResource, mayContainMath, type MathPlugins } from "./mathSupport.ts";
+import { blockHintsAtMath, mathResource, type MathPlugins } from "./mathSupport.ts";
 import { MarkdownView } from "./MarkdownView.tsx";
 import { renderBlock } from "./renderBlock.tsx";
+import { splitBlocks } from "./splitBlocks.ts";
 import {
   DOCUMENT_VARIANTS,
   TRICKY_DOCUMENTS,
@@ -75,11 +76,17 @@ function readerView(root: Element): string[] {
   return out.map((line) => (line.startsWith("text ") ? line.replace(/\s+/g, " ") : line));
 }
 
+// Whether a reply is read with maths at all is the app's own rule (code does not count), taken
+// over the whole text; everything else must be what one render shows.
+function readWithMaths(text: string): boolean {
+  return splitBlocks(text).blocks.some(blockHintsAtMath);
+}
+
 function OneShot({ text }: { text: string }) {
   const labels = useLocaleMarkdownLabels(undefined);
   return (
     <MarkdownLabelsContext value={labels}>
-      <div className="md-root">{renderBlock(text, mayContainMath(text) ? math : null)}</div>
+      <div className="md-root">{renderBlock(text, readWithMaths(text) ? math : null)}</div>
     </MarkdownLabelsContext>
   );
 }

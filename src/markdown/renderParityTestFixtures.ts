@@ -134,8 +134,9 @@ export const TRICKY_DOCUMENTS: readonly string[] = [
   "\\[\nopen\n- [the][1]\n\n  ```\n- the\n\n\\[\n\\frac{1}{2}\n\\]\n\nh0\n:--",
   // `$$` inside an HTML block is text; the next `$$` opens maths that runs to the end.
   "<div>\nraw *html*\n</div>\n$$\na\n\nb\n$$\n\n| a | b |\n|---|---|\n| 1",
-  // Code alone can hint at maths, which the whole reply is then read with: dollars become maths.
+  // Code alone does not make the reply read with maths: the dollars in the prose stay dollars.
   "$5 $5\n\n```\n\\(",
+  "It costs $5 a month or $50 a year.\n\n```sh\nexport PATH=$PATH:$HOME/bin\n```",
 
   // Unclosed constructs at the end.
   "Text with **unclosed bold",

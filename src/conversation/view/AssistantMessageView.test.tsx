@@ -118,6 +118,9 @@ describe("token line", () => {
     const line = container.querySelector(".reply-token-line");
     if (expected === null) expect(line).toBeNull();
     else expect(line).toHaveTextContent(expected, { normalizeWhitespace: false });
+    // The fixed Chinese words carry their language, whatever the page's.
+    const chinese = line?.querySelector('[lang="zh-CN"]')?.textContent ?? null;
+    expect(chinese).toBe(expected?.includes("已省") ? expected.slice(expected.indexOf(" · 已省")) : null);
   });
 });
 

@@ -21,10 +21,17 @@ export function TokenLine({ usage, showMessageCost, pricing }: TokenLineProps) {
   const input = inputTokens(usage);
   const output = usage.output_tokens > 0 ? usage.output_tokens : 0;
   let text = t("tokenUsageSummary", { total: input + output, input, output });
+  let saved: string | null = null;
   if (pricing) {
     const price = pricing.priceUsage(usage);
     text += ` · ${pricing.formatCny(price.pay)}`;
-    if (price.saved > 0) text += ` · 已省 ${pricing.formatCny(price.saved)}`;
+    if (price.saved > 0) saved = ` · 已省 ${pricing.formatCny(price.saved)}`;
   }
-  return <div className="reply-token-line">{text}</div>;
+  // The saving's words are Chinese in every language; marked so, a screen reader says them right.
+  return (
+    <div className="reply-token-line">
+      {text}
+      {saved && <span lang="zh-CN">{saved}</span>}
+    </div>
+  );
 }

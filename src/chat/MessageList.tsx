@@ -68,9 +68,13 @@ interface RowProps {
   flashing: boolean;
 }
 
-/** The reply as the store holds it now: the screen above keeps a streaming reply's earlier text. */
+/**
+ * The reply as the store holds it now: the screen above keeps a streaming reply's earlier text.
+ * Any other change reaches the screen, so only a pending reply needs a look in the store.
+ */
 function useLiveReply(sessionId: string, shown: AssistantMessage): AssistantMessage {
   return useSessionStore((s) => {
+    if (shown.status !== "pending") return shown;
     const session = Object.hasOwn(s.sessionCache, sessionId) ? s.sessionCache[sessionId] : undefined;
     const message = session ? findMessage(session, shown.id) : undefined;
     return message?.role === "assistant" ? message : shown;

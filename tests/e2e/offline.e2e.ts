@@ -127,6 +127,16 @@ async function expectShown(locator: Locator): Promise<void> {
   expect(onTop).toBe(true);
 }
 
+/** The update prompt is shown with its button; clicking it reloads into the new-chat screen. */
+async function reloadToUpdate(page: Page): Promise<void> {
+  const prompt = page.getByTestId("app-update");
+  await expectShown(prompt.getByText("A new version is ready"));
+  const reload = prompt.getByRole("button", { name: "Reload to update" });
+  await expectShown(reload);
+  await Promise.all([page.waitForEvent("framenavigated"), reload.click()]);
+  await page.getByTestId("new-chat-screen").waitFor();
+}
+
 describe("installable app", () => {
   it("starts with the network off and shows the stored chat; the worker keeps only the app's own files", async () => {
     provider.script({ reply: { text: ["Stored ", "answer ", "for later."] } });
@@ -249,12 +259,7 @@ describe("installable app", () => {
     // The next build's worker: the browser sees a changed script on its next check.
     appendFileSync(join(root, "sw.js"), "\n// next build\n");
     await page.reload();
-    const prompt = page.getByTestId("app-update");
-    await expectShown(prompt.getByText("A new version is ready"));
-    const reload = prompt.getByRole("button", { name: "Reload to update" });
-    await expectShown(reload);
-    await Promise.all([page.waitForEvent("framenavigated"), reload.click()]);
-    await page.getByTestId("new-chat-screen").waitFor();
+    await reloadToUpdate(page);
     expect(
       await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
@@ -289,12 +294,7 @@ describe("installable app", () => {
 
       nextBuild(build);
       await returnToTab(page);
-      const prompt = page.getByTestId("app-update");
-      await expectShown(prompt.getByText("A new version is ready"));
-      const reload = prompt.getByRole("button", { name: "Reload to update" });
-      await expectShown(reload);
-      await Promise.all([page.waitForEvent("framenavigated"), reload.click()]);
-      await page.getByTestId("new-chat-screen").waitFor();
+      await reloadToUpdate(page);
       expect(await shownBuild(page)).toBe(build);
       expect(await page.getByTestId("app-update").count()).toBe(0);
 

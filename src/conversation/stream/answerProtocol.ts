@@ -9,12 +9,15 @@ export type AnswerJob =
   /** `proxy` is the local proxy as the page found it; the worker cannot see the page. */
   | { type: "start"; id: number; request: AnswerRequest; proxy: string | null }
   | { type: "abort"; id: number }
+  /** How long the worker may gather a stream's events before posting them: the page's write interval. */
+  | { type: "pace"; id: number; intervalMs: number }
   /** While the page is hidden nothing draws, and the page wants every event as it comes. */
   | { type: "hidden"; hidden: boolean };
 
 export type AnswerNews =
   | { type: "ready" }
-  | { type: "events"; id: number; events: StreamEvent[] }
+  /** `since`: when the oldest of the events was read, in epoch milliseconds. */
+  | { type: "events"; id: number; events: StreamEvent[]; since?: number }
   | { type: "end"; id: number; events: StreamEvent[] }
   | { type: "fail"; id: number; events: StreamEvent[]; error: WireError };
 

@@ -8,10 +8,47 @@ import { abortedError, streamFailure, type AnswerRequest } from "../adapters/htt
 import type { StreamEvent } from "../records.ts";
 import { fromWireError, type AnswerJob, type AnswerNews } from "./answerProtocol.ts";
 
-type Batches = AsyncIterable<readonly StreamEvent[]>;
+/** Events as they crossed together, and how long ago the oldest of them was read. */
+export interface AnswerBatch {
+  events: readonly StreamEvent[];
+  ageMs: number;
+}
+
+type Batches = AsyncIterable<AnswerBatch>;
+
+/**
+ * The page's write interval for one stream, for the worker to gather events for as long: the
+ * screen then takes about one message per write instead of one per frame.
+ */
+export interface StreamPace {
+  /** Calls `send` with the current interval, if there is one, and with each change. */
+  follow(send: (intervalMs: number) => void): () => void;
+}
+
+export interface PaceFeed extends StreamPace {
+  set(intervalMs: number): void;
+}
+
+export function createPaceFeed(): PaceFeed {
+  let current: number | null = null;
+  const senders = new Set<(intervalMs: number) => void>();
+  return {
+    set(intervalMs) {
+      current = intervalMs;
+      for (const send of senders) send(intervalMs);
+    },
+    follow(send) {
+      senders.add(send);
+      if (current !== null) send(current);
+      return () => senders.delete(send);
+    },
+  };
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
 
 interface Job {
-  batches: StreamEvent[][];
+  batches: AnswerBatch[];
   ended: boolean;
   failure?: unknown;
   /** The link went away before the worker ran this job: the page reads it itself. */
@@ -21,7 +58,7 @@ interface Job {
 
 /** The page's end of a link to an answer worker. */
 export interface AnswerLink {
-  open(request: AnswerRequest, signal: AbortSignal): Batches;
+  open(request: AnswerRequest, signal: AbortSignal, pace?: StreamPace): Batches;
   /** Takes a message from the worker. */
   receive(news: AnswerNews): void;
   /** The worker is gone (failed to start, or broke down). */
@@ -33,8 +70,8 @@ export interface AnswerLink {
   readonly ready: boolean;
 }
 
-async function* onThePage(request: AnswerRequest, signal: AbortSignal): AsyncGenerator<readonly StreamEvent[]> {
-  for await (const event of answerEvents(request, signal)) yield [event];
+async function* onThePage(request: AnswerRequest, signal: AbortSignal): AsyncGenerator<AnswerBatch> {
+  for await (const event of answerEvents(request, signal)) yield { events: [event], ageMs: 0 };
 }
 
 export function createAnswerLink(post: (job: AnswerJob) => void): AnswerLink {
@@ -50,7 +87,11 @@ export function createAnswerLink(post: (job: AnswerJob) => void): AnswerLink {
     }
     const job = jobs.get(news.id);
     if (!job) return;
-    if (news.events.length > 0) job.batches.push(news.events);
+    // The clocks of the two threads share no origin; their epoch times agree closely enough.
+    if (news.events.length > 0) {
+      const since = news.type === "events" ? news.since : undefined;
+      job.batches.push({ events: news.events, ageMs: since === undefined ? 0 : Math.max(0, epochNow() - since) });
+    }
     if (news.type === "end") job.ended = true;
     if (news.type === "fail") {
       job.ended = true;
@@ -75,7 +116,7 @@ export function createAnswerLink(post: (job: AnswerJob) => void): AnswerLink {
     }
   };
 
-  async function* open(request: AnswerRequest, signal: AbortSignal): AsyncGenerator<readonly StreamEvent[]> {
+  async function* open(request: AnswerRequest, signal: AbortSignal, pace?: StreamPace): AsyncGenerator<AnswerBatch> {
     if (signal.aborted) throw abortedError(signal.reason);
     if (!alive) {
       yield* onThePage(request, signal);
@@ -87,6 +128,9 @@ export function createAnswerLink(post: (job: AnswerJob) => void): AnswerLink {
     const onAbort = () => job.wake();
     signal.addEventListener("abort", onAbort);
     post({ type: "start", id, request, proxy: localProxyEndpoint() ?? null });
+    const unfollow = pace?.follow((intervalMs) => {
+      if (alive && !job.ended) post({ type: "pace", id, intervalMs });
+    });
     try {
       for (;;) {
         if (signal.aborted) throw abortedError(signal.reason);
@@ -104,6 +148,7 @@ export function createAnswerLink(post: (job: AnswerJob) => void): AnswerLink {
         job.wake = () => {};
       }
     } finally {
+      unfollow?.();
       signal.removeEventListener("abort", onAbort);
       jobs.delete(id);
       if (!job.ended && !job.orphaned && alive) post({ type: "abort", id });
@@ -173,11 +218,11 @@ export function warmAnswerStream(): void {
 }
 
 /** The answer of a built request as batches of events. */
-export function openAnswerStream(request: AnswerRequest, signal: AbortSignal): Batches {
+export function openAnswerStream(request: AnswerRequest, signal: AbortSignal, pace?: StreamPace): Batches {
   // A relative address would resolve against the worker's own script, not the page.
   const absolute = /^https?:\/\//i.test(request.url);
   const worker = absolute ? answerLink() : null;
-  return worker ? worker.open(request, signal) : onThePage(request, signal);
+  return worker ? worker.open(request, signal, pace) : onThePage(request, signal);
 }
 
 /** Routes streams through `testLink` (null: on the page); undefined restores the worker. */

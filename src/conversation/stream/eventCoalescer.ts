@@ -58,22 +58,27 @@ export interface CoalescerTiming {
 
 export interface EventCoalescer {
   push(event: StreamEvent): void;
+  /** From now on posts at most once per `intervalMs`; a post waiting for the old one is moved. */
+  setPace(intervalMs: number): void;
   /** Everything not posted yet, at once; no post stays pending. */
   take(): StreamEvent[];
 }
 
 /**
- * Posts gathered events at most once per `intervalMs`. A post is never made in the middle of a
- * burst: events parsed from one network chunk arrive together and leave together.
+ * Posts gathered events at most once per `intervalMs`, with the time the oldest of them came. A
+ * post is never made in the middle of a burst: events parsed from one network chunk arrive
+ * together and leave together.
  */
 export function createEventCoalescer(
-  post: (events: StreamEvent[]) => void,
+  post: (events: StreamEvent[], since: number) => void,
   intervalMs: number,
   timing: CoalescerTiming,
 ): EventCoalescer {
   let batch: StreamEvent[] = [];
+  let since = 0;
   let timer: unknown = null;
   let lastPost = -Infinity;
+  let interval = intervalMs;
 
   const take = (): StreamEvent[] => {
     if (timer !== null) timing.clearTimer(timer);
@@ -84,16 +89,28 @@ export function createEventCoalescer(
   };
   const postNow = () => {
     timer = null;
+    const oldest = since;
     const events = take();
     if (events.length === 0) return;
     lastPost = timing.now();
-    post(events);
+    post(events, oldest);
+  };
+  const schedule = () => {
+    timer = timing.setTimer(postNow, Math.max(0, lastPost + interval - timing.now()));
   };
 
   return {
     push(event) {
+      if (batch.length === 0) since = timing.now();
       appendEvent(batch, event);
-      if (timer === null) timer = timing.setTimer(postNow, Math.max(0, lastPost + intervalMs - timing.now()));
+      if (timer === null) schedule();
+    },
+    setPace(intervalMs) {
+      if (intervalMs === interval) return;
+      interval = intervalMs;
+      if (timer === null) return;
+      timing.clearTimer(timer);
+      schedule();
     },
     take,
   };

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { postInterval } from "./answerService.ts";
+import { createEventCoalescer } from "./eventCoalescer.ts";
 import { IDLE_RENDER_SHARE, MAX_INTERVAL_MS, MAX_LAG_MS, RENDER_SHARE, createScreenPacer, noteReplyDrawn, replyDrawSignal, showReply } from "./screenPacer.ts";
 
 const FRAME = 1000 / 60;
@@ -176,3 +178,131 @@ describe("screen pacer", () => {
   });
 });
 
+
+/**
+ * The page and the answer worker together: events are read every `eventEvery` ms in the worker,
+ * which gathers them at the pace the page tells it; a batch waits while the page's thread is
+ * busy. Lags run from the moment the worker read an event to its render landing.
+ */
+function simulateWithWorker(cost: (t: number) => number, typing: number | null = null, durationMs = 4000, eventEvery = 2) {
+  let now = 0;
+  let busyUntil = 0;
+  const frames: Array<() => void> = [];
+  const timers: Array<{ due: number; run: () => void }> = [];
+  const inbox: Array<{ events: number; since: number }> = [];
+  const writes: number[] = [];
+  const posts: number[] = [];
+  const paces: number[] = [];
+  const afterFrame: Array<() => void> = [];
+  let renderCost = 0;
+  const coalescer = createEventCoalescer(
+    (events, since) => {
+      posts.push(now);
+      inbox.push({ events: events.length, since });
+    },
+    postInterval(0),
+    {
+      now: () => now,
+      setTimer: (run, ms) => {
+        const timer = { due: now + ms, run };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimer: (handle) => {
+        const at = timers.indexOf(handle as (typeof timers)[number]);
+        if (at >= 0) timers.splice(at, 1);
+      },
+    },
+  );
+  const pacer = createScreenPacer(
+    () => {
+      writes.push(now);
+      renderCost = cost(now);
+    },
+    {
+      now: () => now,
+      requestFrame: (callback) => frames.push(callback),
+      cancelFrame: () => undefined,
+      afterFrame: (run) => afterFrame.push(run),
+      lastInputAt: () => (typing === null ? -Infinity : Math.floor(now / typing) * typing),
+      onPace: (ms) => {
+        paces.push(ms);
+        coalescer.setPace(postInterval(ms));
+      },
+    },
+  );
+  const lags: number[] = [];
+  let read: number[] = [];
+  let received: number[] = [];
+  let nextEvent = 0;
+  let nextFrame = FRAME;
+  while (now < durationMs) {
+    const timer = timers.slice().sort((a, b) => a.due - b.due)[0];
+    const t = Math.min(nextEvent, nextFrame, timer?.due ?? Infinity);
+    now = t;
+    if (t === nextEvent) {
+      read.push(now);
+      // Each event is its own text delta: the worker merges them into one per batch.
+      coalescer.push({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "x" } });
+      nextEvent += eventEvery;
+      continue;
+    }
+    if (timer && t === timer.due) {
+      timers.splice(timers.indexOf(timer), 1);
+      const before = inbox.length;
+      timer.run();
+      if (inbox.length > before) {
+        // What the batch holds: everything read since the last post.
+        received.push(...read.filter((at) => at >= inbox[inbox.length - 1]!.since));
+        read = read.filter((at) => at < inbox[inbox.length - 1]!.since);
+      }
+      continue;
+    }
+    nextFrame += FRAME;
+    // Messages and the frame wait for the page's thread.
+    now = Math.max(now, busyUntil);
+    for (const batch of inbox.splice(0)) pacer.note(now - batch.since);
+    const shown = received;
+    received = [];
+    renderCost = 0;
+    const before = writes.length;
+    for (const callback of frames.splice(0)) callback();
+    if (writes.length > before) {
+      const landed = now + renderCost;
+      for (const at of shown) lags.push(landed - at);
+      busyUntil = landed;
+    } else received = shown;
+    for (const run of afterFrame.splice(0)) {
+      now = busyUntil;
+      run();
+    }
+  }
+  return { writes, posts, lags, paces };
+}
+
+describe("screen pacer with the answer worker gathering at its pace", () => {
+  it.each([
+    ["cheap renders", () => 1, null],
+    ["renders over budget", () => 12, null],
+    ["very costly renders", () => 45, null],
+    ["renders growing with the reply", (t: number) => t / 100, null],
+    ["renders over budget while the user types", () => 12, 120],
+    ["costly renders while the user types", () => 25, 60],
+  ])("%s: about one message per write, at least 15 writes a second, text never more than 150 ms behind", (_, cost, typing) => {
+    const { writes, posts, lags, paces } = simulateWithWorker(cost, typing);
+    expect(paces.length).toBeGreaterThan(0);
+    expect(Math.max(...lags)).toBeLessThanOrEqual(MAX_LAG_MS);
+    expect(Math.max(...gaps(writes))).toBeLessThanOrEqual(MAX_INTERVAL_MS + FRAME + cost(4000));
+    expect(writes.length / 4).toBeGreaterThanOrEqual(14);
+    // A render under a frame's worth is written every frame, and the worker posts at its frame pace.
+    expect(posts.length).toBeLessThanOrEqual(Math.max(writes.length * 1.25, 4000 / postInterval(0)) + 2);
+  });
+
+  it("the worker gathers for as long as the writes are apart, and no longer than the page allows", () => {
+    const { posts } = simulateWithWorker(() => 12);
+    // Writes over budget come about 15 a second; so do the posts, after the first few.
+    const late = posts.filter((at) => at > 1000);
+    expect(late.length / 3).toBeLessThanOrEqual(17);
+    expect(Math.max(...gaps(posts))).toBeLessThanOrEqual(MAX_INTERVAL_MS);
+  });
+});

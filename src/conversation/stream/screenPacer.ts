@@ -19,6 +19,11 @@ export interface PacerTiming {
   whenDrawn?: (callback: (drawn: boolean) => void) => boolean;
   /** When the user last pressed a key, clicked, touched or scrolled, on the clock of `now`. */
   lastInputAt?: () => number;
+  /**
+   * Told the interval the writes are paced at whenever it changes, so that the source of the
+   * content can gather it for as long (the lag bound counts the time content waited there).
+   */
+  onPace?: (intervalMs: number) => void;
 }
 
 let lastInput = -Infinity;
@@ -96,10 +101,12 @@ export const MAX_LAG_MS = 150;
 // Frames come about 16.7 ms apart: a write due a little after this frame goes in this frame.
 const EARLY_MS = 4;
 const FRAME_MS = 1000 / 60;
+/** A change of the pace smaller than this is not worth telling. */
+const PACE_STEP_MS = 2;
 
 export interface ScreenPacer {
-  /** New content waits to be shown. */
-  note(): void;
+  /** New content waits to be shown; the oldest of it came `ageMs` ago. */
+  note(ageMs?: number): void;
   /** Writes now whatever waits, without waiting for a frame. */
   flushNow(): void;
   /** Forgets the pending frame (the caller writes the final state itself). */
@@ -118,6 +125,7 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
   let drawingSince: number | null = null;
   /** When the previous animation frame ran. */
   let lastFrame = -Infinity;
+  let toldPace = -Infinity;
 
   const measured = (spent: number) => {
     cost = cost === 0 ? spent : cost * 0.6 + spent * 0.4;
@@ -167,6 +175,12 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
     }
     const active = now - (timing.lastInputAt?.() ?? -Infinity) < INPUT_ACTIVE_MS;
     const interval = Math.min(MAX_INTERVAL_MS, cost / (active ? RENDER_SHARE : IDLE_RENDER_SHARE));
+    // Content that comes a little before the write is due is all the write needs.
+    const pace = Math.max(0, interval - EARLY_MS);
+    if (timing.onPace && Math.abs(pace - toldPace) >= PACE_STEP_MS) {
+      toldPace = pace;
+      timing.onPace(pace);
+    }
     // Written now, the render lands about `cost` later; the lag must stay within its bound.
     const lagDue = now - waitingSince + cost >= MAX_LAG_MS - MAX_INTERVAL_MS / 2;
     const sinceWrite = now - lastWrite;
@@ -178,8 +192,9 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
   };
 
   return {
-    note() {
-      if (waitingSince === null) waitingSince = timing.now();
+    note(ageMs = 0) {
+      const since = timing.now() - ageMs;
+      if (waitingSince === null || since < waitingSince) waitingSince = since;
       if (frame === null) frame = timing.requestFrame(onFrame);
     },
     flushNow: writeNow,

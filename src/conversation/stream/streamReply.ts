@@ -18,7 +18,7 @@ import { MAX_PARAM_REPAIRS, lostSettingsNotice, repairRefusedField, wireTargetOf
 import { nativePosition } from "../adapters/translateRequest.ts";
 import { isApiError } from "../apiError.ts";
 import { clearExpiredUploads, prepareInlineAttachments, uploadForNative } from "../attachments/index.ts";
-import { openAnswerStream, warmAnswerStream } from "./answerStream.ts";
+import { createPaceFeed, openAnswerStream, warmAnswerStream } from "./answerStream.ts";
 import { waitBackoff } from "./backoff.ts";
 import { buildRequestMessages } from "../request/buildRequestMessages.ts";
 import { isRetryableUploadError, uploadErrorMessage, type RejectedPart } from "./errorClassifiers.ts";
@@ -228,7 +228,8 @@ export async function streamReply(
   setStreamingController(sessionId, controller);
 
   let working = reply;
-  const pacer = createScreenPacer(() => replaceMessage(sessionId, working), { ...timing, whenDrawn: replyDrawSignal(reply.id) });
+  const pace = createPaceFeed();
+  const pacer = createScreenPacer(() => replaceMessage(sessionId, working), { ...timing, whenDrawn: replyDrawSignal(reply.id), onPace: pace.set });
   const cancelFrame = () => pacer.cancel();
   const flush = () => pacer.flushNow();
   renderFlushers.set(sessionId, flush);
@@ -359,7 +360,7 @@ export async function streamReply(
 
         const scratch: StreamScratch = new Map();
         const answer = buildAnswerRequest(settings, body, inlineImages, inlineTexts, wire?.repairs ?? []);
-        for await (const events of openAnswerStream(answer, signal)) {
+        for await (const { events, ageMs } of openAnswerStream(answer, signal, pace)) {
           for (const event of events) {
             if (event?.type === "content_block_start") contentStarted = true;
             const title = serverTitle(event);
@@ -376,7 +377,7 @@ export async function streamReply(
           }
           checkpoints.note();
           if (timing.isPageHidden()) flush();
-          else pacer.note();
+          else pacer.note(ageMs);
         }
 
         finish("done");

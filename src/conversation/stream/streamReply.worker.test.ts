@@ -7,9 +7,10 @@ import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Answer, RecordedRequest, StandIn } from "../../../tests/stand-in/server.ts";
 import type { ChatProtocol } from "../../config/settingsStore.ts";
+import type { AnswerRequest } from "../adapters/http.ts";
 import type { AnswerJob, AnswerNews } from "./answerProtocol.ts";
 import { createAnswerService } from "./answerService.ts";
-import { createAnswerLink, setAnswerLinkForTests, type AnswerLink } from "./answerStream.ts";
+import { createAnswerLink, createPaceFeed, setAnswerLinkForTests, type AnswerLink } from "./answerStream.ts";
 import { SessionStore, getStreamingController } from "../store/sessionStore.ts";
 import { setStreamReplyTimingForTests } from "./streamReply.ts";
 import { placeReply, resetLoopTestState, useSettingsForTest, withLoopStandIn } from "./streamReplyTestFixtures.ts";
@@ -115,6 +116,29 @@ describe("streamReply through the answer worker", () => {
     expect(started.reply()?.status).toBe("stopped");
     expect(started.reply()?.blocks[0]).toMatchObject({ type: "text", text: expect.stringContaining("more") });
     await connectionClosed;
+  });
+
+  it("the page's pace reaches the worker for its stream until the stream ends, and a batch comes with its age", async () => {
+    const jobs: AnswerJob[] = [];
+    const link = createAnswerLink((job) => jobs.push(job));
+    link.receive({ type: "ready" });
+    const pace = createPaceFeed();
+    pace.set(40);
+    const batches = link.open({ url: "https://x.example/", protocol: "chatCompletions" } as AnswerRequest, new AbortController().signal, pace)[Symbol.asyncIterator]();
+    const first = batches.next();
+    pace.set(60);
+    const since = performance.timeOrigin + performance.now() - 30;
+    link.receive({ type: "events", id: 1, events: [{ type: "message_stop" }], since });
+    const batch = await first;
+    expect(batch.value?.ageMs).toBeGreaterThanOrEqual(30);
+    expect(batch.value?.ageMs).toBeLessThan(1000);
+    link.receive({ type: "end", id: 1, events: [] });
+    await batches.next();
+    pace.set(80);
+    expect(jobs.filter((job) => job.type === "pace")).toEqual([
+      { type: "pace", id: 1, intervalMs: 40 },
+      { type: "pace", id: 1, intervalMs: 60 },
+    ]);
   });
 
   it("a worker that never starts leaves the reading to the page", async () => {

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve as resolvePath } from "node:path";
 import { defineConfig, type Connect, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { handleProxyRequest } from "./server/proxy.ts";
@@ -39,6 +41,33 @@ function securityPolicyMeta(): Plugin {
   };
 }
 
+// A worker has no document and no DOMParser: where a package names a build for workers before its
+// browser build (an entity decoder in script, the HTML parser in script for KaTeX's markup), a
+// worker's bundle takes that one. The page's bundle keeps the smaller browser builds.
+function workerBuilds(): Plugin {
+  return {
+    name: "mirvane-worker-builds",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (!/^(@[^/]+\/)?[^./@][^/]*$/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const root = resolved?.id.match(/^(.*[\\/]node_modules[\\/](?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/)?.[1];
+      if (!resolved || !root) return resolved;
+      const manifest = JSON.parse(readFileSync(resolvePath(root, "package.json"), "utf8")) as {
+        exports?: Record<string, unknown>;
+      };
+      // The conditions of the package's main entry, whether listed under "." or alone.
+      const exports = manifest.exports;
+      const main = exports && typeof exports === "object" && "." in exports ? exports["."] : exports;
+      const targets = main && typeof main === "object" ? (main as Record<string, unknown>) : undefined;
+      const { worker, browser } = targets ?? {};
+      if (typeof worker !== "string" || typeof browser !== "string") return resolved;
+      if (resolvePath(root, browser) !== resolved.id) return resolved;
+      return { ...resolved, id: resolvePath(root, worker) };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -64,7 +93,7 @@ export default defineConfig({
     },
   },
   // Module workers, so the highlighting worker loads each grammar as its own chunk.
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [workerBuilds()] },
   // Not the start server's port: a worker the built app installed there would answer the dev
   // server's pages with the built files (one that does meets a retiring worker: scripts/offlineApp.ts).
   server: { host: "127.0.0.1", port: 5174 },

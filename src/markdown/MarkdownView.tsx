@@ -1,22 +1,16 @@
 import { memo, useEffect, useMemo, type ReactElement } from "react";
-import remend from "remend";
 import { OpenBlockContext, ReplyStreamingContext, SourcesContext } from "./blockContext.ts";
 import type { CitationSource } from "./citations.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 import { parseFencedCode, type FencedCode } from "./fencedCode.ts";
 import { MarkdownLabelsContext, useLocaleMarkdownLabels, type MarkdownLabels } from "./labels.ts";
 import { useLazyResource } from "./lazyResource.ts";
-import {
-  definitionsFor,
-  definitionsIn,
-  firstDefinitions,
-  referenceKeys,
-  type LinkDefinition,
-} from "./linkDefinitions.ts";
 import { LruMap } from "./lru.ts";
-import { blockHintsAtMath, mathResource, type MathPlugins } from "./mathSupport.ts";
+import { mathResource, type MathPlugins } from "./mathSupport.ts";
 import { MermaidBlock } from "./MermaidBlock.tsx";
-import { renderBlock } from "./renderBlock.tsx";
+import { dropParsed, parsedTail, takeParsedBlock } from "./parsedBlocks.ts";
+import { renderBlock, treeToReact } from "./renderBlock.tsx";
+import { blockHasMath, blockWantsMath, nodeKey, repairTail, replyDefinitions } from "./replyPlan.ts";
 import {
   EMPTY_SPLIT,
   isFenceClosed,
@@ -41,6 +35,8 @@ export interface MarkdownViewProps {
 }
 
 interface ReplyCache {
+  /** The cache key, under which parses made off the page's thread wait too. */
+  readonly key: string | undefined;
   split: BlockSplit;
   readonly nodes: Map<string, ReactElement>;
   /** The streaming tail's last parse, which its block reuses once finished if the text is the same. */
@@ -62,57 +58,9 @@ const replyCaches = new LruMap<string, ReplyCache>(64);
 function replyCacheFor(cacheKey: string | undefined): ReplyCache {
   const cached = cacheKey === undefined ? undefined : replyCaches.get(cacheKey);
   if (cached) return cached;
-  const fresh: ReplyCache = { split: EMPTY_SPLIT, nodes: new Map(), tail: null, lastTail: null, finished: null };
+  const fresh: ReplyCache = { key: cacheKey, split: EMPTY_SPLIT, nodes: new Map(), tail: null, lastTail: null, finished: null };
   if (cacheKey !== undefined) replyCaches.set(cacheKey, fresh);
   return fresh;
-}
-
-interface BlockFacts {
-  /** The block hints at maths, which makes the reply load the maths plugins. */
-  readonly wantsMath: boolean;
-  /** Once the reply has maths, the block is parsed with them: they could change it. */
-  readonly takesMath: boolean;
-  /** The keys of the labels its references may name. */
-  readonly references: readonly string[];
-}
-
-const blockFacts = new WeakMap<MarkdownBlock, BlockFacts>();
-const MATH_MARK = /\$|\\[[(]/;
-
-// Code shows what it holds as written: no maths, no references.
-function factsOf(block: MarkdownBlock): BlockFacts {
-  let facts = blockFacts.get(block);
-  if (!facts) {
-    const raw = block.type === "code" ? "" : block.raw;
-    const wantsMath = blockHintsAtMath(block);
-    facts = { wantsMath, takesMath: wantsMath || MATH_MARK.test(raw), references: referenceKeys(raw) };
-    blockFacts.set(block, facts);
-  }
-  return facts;
-}
-
-const blockWantsMath = (block: MarkdownBlock) => factsOf(block).wantsMath;
-// Every block the maths plugins could change (a dollar sign, \( or \[) is parsed with them, as if
-// the whole reply were.
-const blockHasMath = (block: MarkdownBlock) => factsOf(block).takesMath;
-
-const blockDefinitions = new WeakMap<
-  MarkdownBlock,
-  { math: MathPlugins | null; list: readonly LinkDefinition[] }
->();
-
-/** The link definitions written in a finished block, read by the same parse as its render. */
-function definitionsOf(block: MarkdownBlock, math: MathPlugins | null): readonly LinkDefinition[] {
-  let found = blockDefinitions.get(block);
-  if (!found || found.math !== math) {
-    found = { math, list: definitionsIn(block.type === "code" ? "" : block.raw, math) };
-    blockDefinitions.set(block, found);
-  }
-  return found.list;
-}
-
-function nodeKey(block: MarkdownBlock, math: MathPlugins | null, definitions: string): string {
-  return (math ? "m" : "p") + definitions.length + ":" + definitions + block.raw;
 }
 
 function codeNode({ lang, code }: FencedCode, open: boolean): ReactElement {
@@ -126,20 +74,20 @@ function blockNode(
   math: MathPlugins | null,
   definitions: string,
 ): ReactElement {
-  const key = nodeKey(block, math, definitions);
+  const key = nodeKey(block, math !== null, definitions);
   let node = cache.nodes.get(key);
   if (!node) {
     const fenced = block.type === "code" ? parseFencedCode(block.raw) : null;
     if (fenced) node = codeNode(fenced, false);
     else if (cache.tail?.key === key) node = cache.tail.node;
-    else node = renderBlock(block.raw, math, definitions);
+    else {
+      const tree = takeParsedBlock(cache.key, key);
+      node = tree ? treeToReact(tree) : renderBlock(block.raw, math, definitions);
+    }
     cache.nodes.set(key, node);
   }
   return node;
 }
-
-// Half-written links get a placeholder address that the URL policy turns inert.
-const REPAIR_OPTIONS = { linkMode: "protocol" } as const;
 
 function renderTail(
   cache: ReplyCache,
@@ -148,21 +96,23 @@ function renderTail(
   math: MathPlugins | null,
   definitions: string,
 ): ReactElement {
-  const repaired = remend(block.raw, REPAIR_OPTIONS);
+  const repaired = repairTail(block.raw);
   // A code block is most of a long tail: shown straight from its source, without a full parse.
   const fenced = block.type === "code" ? parseFencedCode(repaired) : null;
   if (fenced) return codeNode(fenced, open);
   // A background render that input interrupted starts over, without its memos: the same tail
   // text is not parsed again.
   const last = cache.lastTail;
-  const node =
-    last && last.source === repaired && last.math === math && last.definitions === definitions
-      ? last.node
-      : renderBlock(repaired, math, definitions);
+  let node: ReactElement;
+  if (last && last.source === repaired && last.math === math && last.definitions === definitions) node = last.node;
+  else {
+    const tree = parsedTail(cache.key, repaired, math !== null, definitions);
+    node = tree ? treeToReact(tree) : renderBlock(repaired, math, definitions);
+  }
   cache.lastTail = { source: repaired, math, definitions, node };
   // Nothing needed repair: once the block is finished, this parse is its parse. A repaired
   // parse is never kept: the finished block is parsed from what was written.
-  cache.tail = repaired === block.raw ? { key: nodeKey(block, math, definitions), node } : null;
+  cache.tail = repaired === block.raw ? { key: nodeKey(block, math !== null, definitions), node } : null;
   return node;
 }
 
@@ -287,13 +237,9 @@ export const MarkdownView = memo(function MarkdownView({
   const finished = useMemo(() => (loading ? blocks.slice(0, -1) : blocks), [blocks, loading]);
   const tail = loading ? blocks[blocks.length - 1] : undefined;
 
-  // References resolve against the whole reply. The open tail's own definitions may still be half
-  // written, so other blocks take them up once it is finished.
-  const definitions = useMemo(() => {
-    const own = finished.map((block) => definitionsOf(block, blockHasMath(block) ? math : null));
-    const found = firstDefinitions(own);
-    return blocks.map((block, i) => definitionsFor(factsOf(block).references, own[i] ?? [], found));
-  }, [blocks, finished, math]);
+  // The open tail's own definitions may still be half written: other blocks take them up once it
+  // is finished.
+  const definitions = useMemo(() => replyDefinitions(blocks, finished, math), [blocks, finished, math]);
   const finishedDefinitions = useMemo(
     () => (loading ? definitions.slice(0, -1) : definitions),
     [definitions, loading],
@@ -303,11 +249,12 @@ export const MarkdownView = memo(function MarkdownView({
     if (loading) return;
     // A settled reply keeps only the parses of the blocks it now shows.
     const keep = new Set(
-      finished.map((block, i) => nodeKey(block, blockHasMath(block) ? math : null, definitions[i] ?? "")),
+      finished.map((block, i) => nodeKey(block, blockHasMath(block) && math !== null, definitions[i] ?? "")),
     );
     for (const key of cache.nodes.keys()) if (!keep.has(key)) cache.nodes.delete(key);
     cache.tail = null;
     cache.lastTail = null;
+    if (cache.key !== undefined) dropParsed(cache.key);
   }, [loading, finished, definitions, cache, math]);
 
   // The tail is one more child of the same list, so that its element goes on as the finished block.

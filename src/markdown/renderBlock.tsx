@@ -1,31 +1,29 @@
+import type { Root } from "hast";
+import { toJsxRuntime } from "hast-util-to-jsx-runtime";
 import type { ReactElement } from "react";
-import Markdown, { type Options } from "react-markdown";
-import remarkGfm from "remark-gfm";
-import { remarkCitations } from "./citations.ts";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { MARKDOWN_COMPONENTS } from "./MarkdownElements.tsx";
 import type { MathPlugins } from "./mathSupport.ts";
-import { markdownUrlTransform } from "./urlPolicy.ts";
-
-type Plugins = NonNullable<Options["remarkPlugins"]>;
-
-const BASE_REMARK: Plugins = [remarkGfm, remarkCitations];
-const mathRemarkCache = new WeakMap<MathPlugins, Plugins>();
-
-function remarkPluginsFor(math: MathPlugins | null): Plugins {
-  if (!math) return BASE_REMARK;
-  let plugins = mathRemarkCache.get(math);
-  if (!plugins) {
-    plugins = [remarkGfm, ...math.remarkPlugins, remarkCitations];
-    mathRemarkCache.set(math, plugins);
-  }
-  return plugins;
-}
+import { parseBlock } from "./parseBlock.ts";
 
 let renderProbe: ((source: string) => void) | null = null;
 
-/** Test hook: called with the source of every block that is parsed and rendered. */
+/** Test hook: called with the source of every block that is parsed on the page and rendered. */
 export function setBlockRenderProbe(probe: ((source: string) => void) | null): void {
   renderProbe = probe;
+}
+
+/** A parsed block as React elements, with the app's own elements for links, images, code and more. */
+export function treeToReact(tree: Root): ReactElement {
+  return toJsxRuntime(tree, {
+    Fragment,
+    components: MARKDOWN_COMPONENTS,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  }) as ReactElement;
 }
 
 /**
@@ -35,11 +33,5 @@ export function setBlockRenderProbe(probe: ((source: string) => void) | null): v
  */
 export function renderBlock(source: string, math: MathPlugins | null, definitions = ""): ReactElement {
   renderProbe?.(source);
-  return Markdown({
-    children: definitions + source,
-    remarkPlugins: remarkPluginsFor(math),
-    rehypePlugins: math ? math.rehypePlugins : [],
-    urlTransform: markdownUrlTransform,
-    components: MARKDOWN_COMPONENTS,
-  });
+  return treeToReact(parseBlock(source, math, definitions));
 }

@@ -4,8 +4,10 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MarkdownLabelsContext, useLocaleMarkdownLabels } from "./labels.ts";
 import { blockHintsAtMath, mathResource, type MathPlugins } from "./mathSupport.ts";
 import { MarkdownView } from "./MarkdownView.tsx";
-import { renderBlock } from "./renderBlock.tsx";
+import { createParseService } from "./parseService.ts";
+import { renderBlock, setBlockRenderProbe } from "./renderBlock.tsx";
 import { splitBlocks } from "./splitBlocks.ts";
+import { createParseLink, type ParseLink } from "./streamParses.ts";
 import {
   DOCUMENT_VARIANTS,
   TRICKY_DOCUMENTS,
@@ -17,8 +19,20 @@ import {
 // anywhere, or rendered whole in one go by the same libraries with the same plugins.
 
 let math: MathPlugins | null = null;
+// The parse worker's service in-process, its answers cloned as between threads.
+let link: ParseLink;
 beforeAll(async () => {
   math = await mathResource.load();
+  const loaded = math!;
+  const handle = createParseService((news) => link.receive(structuredClone(news)), {
+    loadMath: () => Promise.resolve(loaded),
+  });
+  link = createParseLink(handle);
+  link.receive({ type: "ready" });
+  // The service takes up the maths plugins with its first reply that hints at maths.
+  link.prepare("warm-up", "$x$", () => {});
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  link.end("warm-up");
 });
 afterEach(cleanup);
 
@@ -117,6 +131,33 @@ function streamed(text: string, cuts: readonly number[], wholeWhileLoading: bool
   return view;
 }
 
+/**
+ * Streams `text` cut at `cuts` as the app does: each piece is sent to the parse worker before it
+ * is written, and the view draws the parses it finds. Also counts the blocks the view parsed
+ * itself while the reply streamed.
+ */
+function streamedThroughWorker(text: string, cuts: readonly number[]): { view: string[]; pageParses: number } {
+  const cacheKey = freshKey();
+  let pageParses = 0;
+  setBlockRenderProbe(() => pageParses++);
+  try {
+    link.begin(cacheKey, "");
+    const { container, rerender } = render(<MarkdownView content="" loading cacheKey={cacheKey} />);
+    for (const end of cuts) {
+      link.prepare(cacheKey, text.slice(0, end), () => {});
+      rerender(<MarkdownView content={text.slice(0, end)} loading cacheKey={cacheKey} />);
+    }
+    const streaming = pageParses;
+    rerender(<MarkdownView content={text} cacheKey={cacheKey} />);
+    link.end(cacheKey);
+    const view = readerView(container.firstElementChild!);
+    cleanup();
+    return { view, pageParses: streaming };
+  } finally {
+    setBlockRenderProbe(null);
+  }
+}
+
 function everyNth(text: string, step: number): number[] {
   const cuts: number[] = [];
   for (let end = step; end < text.length; end += step) cuts.push(end);
@@ -141,6 +182,7 @@ describe("a finished reply shows what a one-shot render of its text shows", () =
       expect(atOnce(text, cacheKey)).toEqual(expected);
       for (const step of [1, 3, 7])
         expect(streamed(text, everyNth(text, step), step === 3)).toEqual(expected);
+      expect(streamedThroughWorker(text, everyNth(text, 3))).toEqual({ view: expected, pageParses: 0 });
     },
   );
 
@@ -165,6 +207,7 @@ describe("a finished reply shows what a one-shot render of its text shows", () =
             const expected = oneShot(text);
             expect(atOnce(text)).toEqual(expected);
             expect(streamed(text, cutPoints(text, seeds), wholeWhileLoading)).toEqual(expected);
+            expect(streamedThroughWorker(text, cutPoints(text, seeds))).toEqual({ view: expected, pageParses: 0 });
             // Even steps as well, small ones for short replies, at most about thirty frames.
             const step = Math.max(1 + (seeds[0]! % 7), Math.ceil(text.length / 30));
             expect(streamed(text, everyNth(text, step), false)).toEqual(expected);

@@ -306,3 +306,42 @@ describe("screen pacer with the answer worker gathering at its pace", () => {
     expect(Math.max(...gaps(posts))).toBeLessThanOrEqual(MAX_INTERVAL_MS);
   });
 });
+
+describe("a write readied first", () => {
+  it("a write waits for what it shows to be readied; a flush or a cancel meanwhile makes it moot", () => {
+    let now = 0;
+    const frames: Array<() => void> = [];
+    const written: number[] = [];
+    const readied: Array<() => void> = [];
+    const pacer = createScreenPacer(() => written.push(now), {
+      now: () => now,
+      requestFrame: (callback) => frames.push(callback),
+      cancelFrame: () => undefined,
+      afterFrame: () => undefined,
+      prepare: (ready) => readied.push(ready),
+    });
+    const frame = () => {
+      now += FRAME;
+      for (const callback of frames.splice(0)) callback();
+    };
+    pacer.note();
+    frame();
+    expect([written.length, readied.length]).toEqual([0, 1]);
+    // Frames while it is readied ask for no second write.
+    pacer.note();
+    for (let i = 0; i < 3; i++) frame();
+    expect(readied).toHaveLength(1);
+    readied[0]!();
+    expect(written).toHaveLength(1);
+    for (let i = 0; i < 6; i++) frame();
+    expect(readied).toHaveLength(2);
+    pacer.flushNow();
+    readied[1]!();
+    expect(written).toHaveLength(2);
+    pacer.note();
+    for (let i = 0; i < 6; i++) frame();
+    pacer.cancel();
+    readied[2]!();
+    expect(written).toHaveLength(2);
+  });
+});

@@ -24,6 +24,11 @@ export interface PacerTiming {
    * content can gather it for as long (the lag bound counts the time content waited there).
    */
   onPace?: (intervalMs: number) => void;
+  /**
+   * Readies what a write will show (its markdown parsed off the page's thread) and calls back,
+   * within a few milliseconds, when the write may go ahead. `flushNow` does not wait for it.
+   */
+  prepare?: (ready: () => void) => void;
 }
 
 let lastInput = -Infinity;
@@ -126,6 +131,10 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
   /** When the previous animation frame ran. */
   let lastFrame = -Infinity;
   let toldPace = -Infinity;
+  /** A write waiting for `prepare`, since when. */
+  let preparingSince: number | null = null;
+  /** Time of the oldest content noted while a write was readied, which that write does not show. */
+  let waitingAfter: number | null = null;
 
   const measured = (spent: number) => {
     cost = cost === 0 ? spent : cost * 0.6 + spent * 0.4;
@@ -139,6 +148,8 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
 
   const writeNow = () => {
     cancel();
+    preparingSince = null;
+    waitingAfter = null;
     waitingSince = null;
     const started = timing.now();
     lastWrite = started;
@@ -162,12 +173,32 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
     });
   };
 
+  const prepareAndWrite = () => {
+    const prepare = timing.prepare;
+    if (!prepare) {
+      writeNow();
+      return;
+    }
+    cancel();
+    const since = timing.now();
+    preparingSince = since;
+    // A write made meanwhile (flushNow), or a cancel, makes this one moot.
+    prepare(() => {
+      if (preparingSince !== since) return;
+      const later = waitingAfter;
+      writeNow();
+      if (later === null) return;
+      waitingSince = later;
+      frame = timing.requestFrame(onFrame);
+    });
+  };
+
   const onFrame = () => {
     frame = null;
     const now = timing.now();
     const previousFrame = lastFrame;
     lastFrame = now;
-    if (waitingSince === null) return;
+    if (waitingSince === null || preparingSince !== null) return;
     // The view has not drawn the last write yet: a newer one would only restart its render.
     if (drawingSince !== null && now - drawingSince < MAX_LAG_MS) {
       frame = timing.requestFrame(onFrame);
@@ -187,13 +218,17 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
     // The frame right after a key, click or scroll draws the answer to it and nothing else: the
     // write waits for the next frame, by at most a frame past the pace of about 15 a second.
     const inputJustCame = (timing.lastInputAt?.() ?? -Infinity) > previousFrame && sinceWrite < MAX_INTERVAL_MS + FRAME_MS - EARLY_MS;
-    if (lagDue || (!inputJustCame && sinceWrite >= interval - EARLY_MS)) writeNow();
+    if (lagDue || (!inputJustCame && sinceWrite >= interval - EARLY_MS)) prepareAndWrite();
     else frame = timing.requestFrame(onFrame);
   };
 
   return {
     note(ageMs = 0) {
       const since = timing.now() - ageMs;
+      if (preparingSince !== null) {
+        if (waitingAfter === null || since < waitingAfter) waitingAfter = since;
+        return;
+      }
       if (waitingSince === null || since < waitingSince) waitingSince = since;
       if (frame === null) frame = timing.requestFrame(onFrame);
     },
@@ -202,6 +237,8 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
       cancel();
       waitingSince = null;
       drawingSince = null;
+      preparingSince = null;
+      waitingAfter = null;
     },
   };
 }

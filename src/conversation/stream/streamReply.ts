@@ -54,6 +54,7 @@ import { claimReplyStream } from "../store/sessionTabSync.ts";
 import { startReplyCheckpoints } from "./replyCheckpoints.ts";
 import { readSkippedFiles, rememberSkippedFiles } from "./skippedFiles.ts";
 import { createScreenPacer, lastInputTime, replyDrawSignal, type PacerTiming } from "./screenPacer.ts";
+import type { ParseLink } from "../../markdown/streamParses.ts";
 import { buildSystemPrompt, isImageChannelUsable } from "../request/systemPrompt.ts";
 
 export interface StreamReplyContext {
@@ -90,6 +91,18 @@ const browserTiming: StreamReplyTiming = {
 };
 
 let timing: StreamReplyTiming = browserTiming;
+
+// The markdown parse worker's link, loaded with the first streaming reply.
+let parses: ParseLink | null = null;
+let parsesLoading = false;
+function loadParses(): void {
+  if (parsesLoading) return;
+  parsesLoading = true;
+  import("../../markdown/streamParses.ts").then(
+    (module) => (parses = module.parseLink()),
+    () => {},
+  );
+}
 
 export function setStreamReplyTimingForTests(patch: Partial<StreamReplyTiming> | null): void {
   timing = patch ? { ...browserTiming, ...patch } : browserTiming;
@@ -229,9 +242,47 @@ export async function streamReply(
 
   let working = reply;
   const pace = createPaceFeed();
-  const pacer = createScreenPacer(() => replaceMessage(sessionId, working), { ...timing, whenDrawn: replyDrawSignal(reply.id), onPace: pace.set });
-  const cancelFrame = () => pacer.cancel();
-  const flush = () => pacer.flushNow();
+  loadParses();
+  // Taken up when it is there, with the text shown by then.
+  let link: ParseLink | null = null;
+  const linked = () => {
+    if (!link && parses) {
+      link = parses;
+      link.begin(reply.id, replyText(working));
+    }
+    return link;
+  };
+  const unlink = () => link?.end(reply.id);
+  // The reply as its markdown was sent to be parsed: what the write shows, so the parses fit.
+  let prepared: AssistantMessage | null = null;
+  const pacer = createScreenPacer(
+    () => {
+      replaceMessage(sessionId, prepared ?? working);
+      prepared = null;
+    },
+    {
+      ...timing,
+      whenDrawn: replyDrawSignal(reply.id),
+      onPace: pace.set,
+      prepare: (ready) => {
+        const to = linked();
+        if (!to) {
+          ready();
+          return;
+        }
+        prepared = working;
+        to.prepare(reply.id, replyText(working), ready);
+      },
+    },
+  );
+  const cancelFrame = () => {
+    prepared = null;
+    pacer.cancel();
+  };
+  const flush = () => {
+    prepared = null;
+    pacer.flushNow();
+  };
   renderFlushers.set(sessionId, flush);
   // Other tabs show the chat busy until this reply is finished and saved.
   let streamEnded = () => {};
@@ -253,6 +304,7 @@ export async function streamReply(
     titlePendingControllers.delete(controller);
     if (renderFlushers.get(sessionId) === flush) renderFlushers.delete(sessionId);
     cancelFrame();
+    unlink();
     // A continued reply carries the usage of its earlier part, already counted; only a report
     // from this run replaces it.
     if (working.usage && working.usage !== reply.usage) {

@@ -1,0 +1,21 @@
+import type { Root } from "hast";
+import type { ParsedTail } from "./parsedBlocks.ts";
+
+/** To the parse worker, per streaming reply (`id` is the view's cache key). */
+export type ParseJob =
+  /** The reply starts streaming with `text` already shown: its finished blocks need no parse. */
+  | { type: "begin"; id: string; text: string }
+  /** The reply's text is now its first `from` characters as sent before, then `text`. */
+  | { type: "text"; id: string; seq: number; from: number; text: string }
+  | { type: "end"; id: string };
+
+/** From the worker: the parses of the blocks that job `seq` finished, and of its new tail. */
+export type ParseNews =
+  | { type: "ready" }
+  | {
+      type: "parsed";
+      id: string;
+      seq: number;
+      blocks: { key: string; tree: Root }[];
+      tail: ParsedTail | null;
+    };

@@ -1,0 +1,113 @@
+// The page's end of the parse worker. Before a streaming reply's text is written to the screen it
+// is sent to the worker, and the write waits until the parses of the blocks the view will draw
+// are back: the view then only turns them into elements. A worker that is slow, still starting or
+// missing costs nothing but the wait: the view parses what it does not find.
+
+import { dropParsed, keepParsed } from "./parsedBlocks.ts";
+import type { ParseJob, ParseNews } from "./parseProtocol.ts";
+
+/** The longest a write waits for its parses. */
+export const PARSE_WAIT_MS = 30;
+
+interface Waiter {
+  readonly seq: number;
+  readonly ready: () => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+export interface ParseLink {
+  /** The reply starts streaming with `text` already shown. */
+  begin(cacheKey: string, text: string): void;
+  /** Sends the text about to be written; `ready` is called once its parses are kept, or in time. */
+  prepare(cacheKey: string, text: string, ready: () => void): void;
+  /** The reply has stopped streaming. */
+  end(cacheKey: string): void;
+  /** Takes a message from the worker. */
+  receive(news: ParseNews): void;
+  /** The worker is gone: writes no longer wait. */
+  lose(): void;
+}
+
+export function createParseLink(post: (job: ParseJob) => void): ParseLink {
+  let ready = false;
+  let alive = true;
+  let seq = 0;
+  const sent = new Map<string, string>();
+  const waiting = new Map<string, Waiter>();
+
+  const release = (cacheKey: string) => {
+    const waiter = waiting.get(cacheKey);
+    if (!waiter) return;
+    waiting.delete(cacheKey);
+    clearTimeout(waiter.timer);
+    waiter.ready();
+  };
+
+  return {
+    begin(cacheKey, text) {
+      if (!alive) return;
+      sent.set(cacheKey, text);
+      post({ type: "begin", id: cacheKey, text });
+    },
+    prepare(cacheKey, text, onReady) {
+      if (!alive) {
+        onReady();
+        return;
+      }
+      const before = sent.get(cacheKey) ?? "";
+      const from = text.startsWith(before) ? before.length : 0;
+      if (from === text.length && sent.has(cacheKey)) {
+        onReady();
+        return;
+      }
+      const job = ++seq;
+      sent.set(cacheKey, text);
+      post({ type: "text", id: cacheKey, seq: job, from, text: text.slice(from) });
+      // Until the worker has started, writes go ahead; the worker catches up meanwhile.
+      if (!ready) {
+        onReady();
+        return;
+      }
+      release(cacheKey);
+      waiting.set(cacheKey, { seq: job, ready: onReady, timer: setTimeout(() => release(cacheKey), PARSE_WAIT_MS) });
+    },
+    end(cacheKey) {
+      release(cacheKey);
+      sent.delete(cacheKey);
+      dropParsed(cacheKey);
+      if (alive) post({ type: "end", id: cacheKey });
+    },
+    receive(news) {
+      if (news.type === "ready") {
+        ready = true;
+        return;
+      }
+      // A reply that has ended has no view waiting for its parses.
+      if (sent.has(news.id)) keepParsed(news.id, news.blocks, news.tail);
+      const waiter = waiting.get(news.id);
+      if (waiter && waiter.seq <= news.seq) release(news.id);
+    },
+    lose() {
+      alive = false;
+      for (const cacheKey of [...waiting.keys()]) release(cacheKey);
+    },
+  };
+}
+
+let link: ParseLink | null | undefined;
+
+/** The link to the page's parse worker, started on first use; null where no worker can run. */
+export function parseLink(): ParseLink | null {
+  if (link !== undefined) return link;
+  if (typeof Worker === "undefined") return (link = null);
+  try {
+    const worker = new Worker(new URL("./parseWorker.ts", import.meta.url), { type: "module", name: "markdown" });
+    const started = createParseLink((job) => worker.postMessage(job));
+    worker.addEventListener("message", (event: MessageEvent<ParseNews>) => started.receive(event.data));
+    worker.addEventListener("error", () => started.lose());
+    link = started;
+  } catch {
+    link = null;
+  }
+  return link;
+}

@@ -8,7 +8,7 @@ import { useLazyResource } from "./lazyResource.ts";
 import { LruMap } from "./lru.ts";
 import { mathResource, type MathPlugins } from "./mathSupport.ts";
 import { MermaidBlock } from "./MermaidBlock.tsx";
-import { dropParsed, parsedTail, takeParsedBlock } from "./parsedBlocks.ts";
+import { dropParsed, parsedSplit, parsedTail, repairedTail, takeParsedBlock } from "./parsedBlocks.ts";
 import { renderBlock, treeToReact } from "./renderBlock.tsx";
 import { blockHasMath, blockWantsMath, nodeKey, repairTail, replyDefinitions } from "./replyPlan.ts";
 import {
@@ -43,6 +43,7 @@ interface ReplyCache {
   tail: { readonly key: string; readonly node: ReactElement } | null;
   /** The tail's last parse, by the text it was made from. */
   lastTail: {
+    readonly raw: string;
     readonly source: string;
     readonly math: MathPlugins | null;
     readonly definitions: string;
@@ -96,20 +97,22 @@ function renderTail(
   math: MathPlugins | null,
   definitions: string,
 ): ReactElement {
-  const repaired = repairTail(block.raw);
+  const last = cache.lastTail;
+  // The repair is the same for the same text, and the worker may have made it already.
+  const repaired =
+    last?.raw === block.raw ? last.source : (repairedTail(cache.key, block.raw) ?? repairTail(block.raw));
   // A code block is most of a long tail: shown straight from its source, without a full parse.
   const fenced = block.type === "code" ? parseFencedCode(repaired) : null;
   if (fenced) return codeNode(fenced, open);
   // A background render that input interrupted starts over, without its memos: the same tail
   // text is not parsed again.
-  const last = cache.lastTail;
   let node: ReactElement;
   if (last && last.source === repaired && last.math === math && last.definitions === definitions) node = last.node;
   else {
     const tree = parsedTail(cache.key, repaired, math !== null, definitions);
     node = tree ? treeToReact(tree) : renderBlock(repaired, math, definitions);
   }
-  cache.lastTail = { source: repaired, math, definitions, node };
+  cache.lastTail = { raw: block.raw, source: repaired, math, definitions, node };
   // Nothing needed repair: once the block is finished, this parse is its parse. A repaired
   // parse is never kept: the finished block is parsed from what was written.
   cache.tail = repaired === block.raw ? { key: nodeKey(block, math !== null, definitions), node } : null;
@@ -221,7 +224,9 @@ export const MarkdownView = memo(function MarkdownView({
   const cache = useMemo(() => replyCacheFor(cacheKey), [cacheKey]);
   const split = useMemo(() => {
     // Stored replies come from device storage; a damaged one must not take the page down.
-    cache.split = splitBlocks(typeof content === "string" ? content : "", cache.split);
+    const text = typeof content === "string" ? content : "";
+    // A streaming reply's text may have been split off the page already, by the same splitter.
+    cache.split = parsedSplit(cache.key, text) ?? splitBlocks(text, cache.split);
     return cache.split;
   }, [cache, content]);
   const wantsMath = useMemo(() => split.blocks.some(blockWantsMath), [split]);

@@ -1,5 +1,5 @@
 import type { Root } from "hast";
-import type { ParsedTail } from "./parsedBlocks.ts";
+import type { ParsedTail, SplitChange } from "./parsedBlocks.ts";
 
 /** To the parse worker, per streaming reply (`id` is the view's cache key). */
 export type ParseJob =
@@ -9,7 +9,10 @@ export type ParseJob =
   | { type: "text"; id: string; seq: number; from: number; text: string }
   | { type: "end"; id: string };
 
-/** From the worker: the parses of the blocks that job `seq` finished, and of its new tail. */
+/**
+ * From the worker: the parses of the blocks that job `seq` finished, and of its new tail, and how
+ * its text's split differs from the one in the answer before.
+ */
 export type ParseNews =
   | { type: "ready" }
   | {
@@ -18,4 +21,5 @@ export type ParseNews =
       seq: number;
       blocks: { key: string; tree: Root }[];
       tail: ParsedTail | null;
+      split: SplitChange;
     };

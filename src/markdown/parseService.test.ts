@@ -8,6 +8,7 @@ import type { MathPlugins } from "./mathSupport.ts";
 import { parseBlock } from "./parseBlock.ts";
 import type { ParseJob, ParseNews } from "./parseProtocol.ts";
 import { createParseService } from "./parseService.ts";
+import { repairTail } from "./replyPlan.ts";
 
 type Parsed = Extract<ParseNews, { type: "parsed" }>;
 
@@ -65,8 +66,28 @@ describe("the parse worker's service", () => {
     const { send } = service();
     const answer = send("Para [x] & <b>raw</b>\n\n```js\nlet a = 1;\n```\n\n```py\nopen");
     expect(answer.blocks.map((b) => b.key)).toEqual(["p0:Para [x] & <b>raw</b>\n"]);
-    expect(answer.tail).toBeNull();
+    // Open code is shown from its repaired source: that goes along, without a parse.
+    expect(answer.tail).toEqual({ raw: "```py\nopen", source: repairTail("```py\nopen"), math: false, definitions: "", tree: null });
     expect(hasPosition(answer.blocks[0]!.tree)).toBe(false);
+  });
+
+  it("sends the split from the first block that changed", () => {
+    const { send } = service();
+    expect(send("One.\n\nTwo").split).toEqual({
+      from: 0,
+      blocks: [
+        { raw: "One.\n", start: 0, type: "paragraph" },
+        { raw: "Two", start: 6, type: "paragraph" },
+      ],
+    });
+    expect(send("One.\n\nTwo.\n\nThree").split).toEqual({
+      from: 1,
+      blocks: [
+        { raw: "Two.\n", start: 6, type: "paragraph" },
+        { raw: "Three", start: 12, type: "paragraph" },
+      ],
+    });
+    expect(send("Other").split).toEqual({ from: 0, blocks: [{ raw: "Other", start: 0, type: "paragraph" }] });
   });
 
   it("parses blocks with the definitions they borrow, under the view's keys", () => {

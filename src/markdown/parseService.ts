@@ -21,6 +21,8 @@ interface Reply {
   /** The tail last sent, and its key as a finished block when it needed no repair. */
   tail: { readonly source: string; readonly math: boolean; readonly definitions: string } | null;
   tailKey: string | null;
+  /** The blocks of the split the page was last sent. */
+  reported: readonly MarkdownBlock[];
 }
 
 export interface ParseServiceOptions {
@@ -61,7 +63,7 @@ export function createParseService(
   const replyOf = (id: string): Reply => {
     let reply = replies.get(id);
     if (!reply) {
-      reply = { text: "", split: EMPTY_SPLIT, sent: new Set(), tail: null, tailKey: null };
+      reply = { text: "", split: EMPTY_SPLIT, sent: new Set(), tail: null, tailKey: null, reported: [] };
       replies.set(id, reply);
     }
     return reply;
@@ -104,14 +106,20 @@ export function createParseService(
         known.source === shown.source &&
         known.math === shown.math &&
         known.definitions === shown.definitions;
-      const tree = same || isFencedCode(last, source) ? null : parsed(source, lastMath, lastDefinitions);
-      if (tree) {
-        tail = { ...shown, tree };
+      // Code is shown from its repaired source, which is all the page needs of it.
+      const code = isFencedCode(last, source);
+      const tree = same || code ? null : parsed(source, lastMath, lastDefinitions);
+      if (!same && (code || tree)) {
+        tail = { ...shown, raw: last.raw, tree };
         reply.tail = shown;
       }
       if (same || tree) reply.tailKey = source === last.raw ? nodeKey(last, shown.math, lastDefinitions) : null;
     }
-    post({ type: "parsed", id, seq, blocks: out, tail });
+    // The split goes along from the first block that changed, so the page need not split again.
+    let from = 0;
+    while (from < blocks.length && from < reply.reported.length && blocks[from] === reply.reported[from]) from++;
+    reply.reported = blocks;
+    post({ type: "parsed", id, seq, blocks: out, tail, split: { from, blocks: blocks.slice(from) } });
   }
 
   return (job) => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { parsedTail, takeParsedBlock } from "./parsedBlocks.ts";
+import { parsedSplit, parsedTail, repairedTail, takeParsedBlock } from "./parsedBlocks.ts";
 import type { ParseJob } from "./parseProtocol.ts";
 import { createParseService } from "./parseService.ts";
 import { PARSE_WAIT_MS, createParseLink } from "./streamParses.ts";
@@ -36,6 +36,16 @@ describe("the page's link to the parse worker", () => {
     expect(takeParsedBlock("r", "p0:Para.\n")).toBeDefined();
     expect(takeParsedBlock("r", "p0:Para.\n")).toBeUndefined();
     expect(parsedTail("r", "Tail", false, "")).toBeDefined();
+    expect(repairedTail("r", "Tail")).toBe("Tail");
+    // The split of the text last answered, built up from the changes.
+    expect(parsedSplit("r", "Para.\n\nTai")).toBeUndefined();
+    const split = parsedSplit("r", "Para.\n\nTail")!;
+    expect(split.blocks.map((block) => block.raw)).toEqual(["Para.\n", "Tail"]);
+    link.prepare("r", "Para.\n\nTail *b", ready);
+    deliver();
+    const next = parsedSplit("r", "Para.\n\nTail *b")!;
+    expect(next.blocks[0]).toBe(split.blocks[0]);
+    expect(repairedTail("r", "Tail *b")).toBe("Tail *b*");
     link.end("r");
     expect(parsedTail("r", "Tail", false, "")).toBeUndefined();
   });

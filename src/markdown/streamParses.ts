@@ -34,6 +34,8 @@ export function createParseLink(post: (job: ParseJob) => void): ParseLink {
   let seq = 0;
   const sent = new Map<string, string>();
   const waiting = new Map<string, Waiter>();
+  // The text of each job not answered yet: an answer's split is of that text.
+  const texts = new Map<number, { readonly cacheKey: string; readonly text: string }>();
 
   const release = (cacheKey: string) => {
     const waiter = waiting.get(cacheKey);
@@ -62,6 +64,7 @@ export function createParseLink(post: (job: ParseJob) => void): ParseLink {
       }
       const job = ++seq;
       sent.set(cacheKey, text);
+      texts.set(job, { cacheKey, text });
       post({ type: "text", id: cacheKey, seq: job, from, text: text.slice(from) });
       // Until the worker has started, writes go ahead; the worker catches up meanwhile.
       if (!ready) {
@@ -73,6 +76,7 @@ export function createParseLink(post: (job: ParseJob) => void): ParseLink {
     },
     end(cacheKey) {
       release(cacheKey);
+      for (const [job, sentText] of texts) if (sentText.cacheKey === cacheKey) texts.delete(job);
       sent.delete(cacheKey);
       dropParsed(cacheKey);
       if (alive) post({ type: "end", id: cacheKey });
@@ -82,8 +86,11 @@ export function createParseLink(post: (job: ParseJob) => void): ParseLink {
         ready = true;
         return;
       }
+      const text = texts.get(news.seq)?.text;
+      texts.delete(news.seq);
       // A reply that has ended has no view waiting for its parses.
-      if (sent.has(news.id)) keepParsed(news.id, news.blocks, news.tail);
+      if (!sent.has(news.id)) return;
+      keepParsed(news.id, news.blocks, news.tail, text === undefined ? undefined : { text, change: news.split });
       const waiter = waiting.get(news.id);
       if (waiter && waiter.seq <= news.seq) release(news.id);
     },

@@ -10,7 +10,8 @@ import {
   referenceKeys,
   type LinkDefinition,
 } from "./linkDefinitions.ts";
-import { blockHintsAtMath, type MathPlugins } from "./mathSupport.ts";
+import { blockHintsAtMath } from "./mathHints.ts";
+import type { MathPlugins } from "./mathSupport.ts";
 import type { MarkdownBlock } from "./splitBlocks.ts";
 
 interface BlockFacts {

@@ -120,6 +120,40 @@ describe("screen pacer", () => {
     }
   });
 
+  it("input from before the frames that had nothing to write does not hold the next write back", () => {
+    let now = 0;
+    const frames: Array<() => void> = [];
+    const written: number[] = [];
+    let keyAt = -Infinity;
+    const pacer = createScreenPacer(() => written.push(now), {
+      now: () => now,
+      requestFrame: (callback) => frames.push(callback),
+      cancelFrame: () => undefined,
+      afterFrame: () => undefined,
+      lastInputAt: () => keyAt,
+    });
+    const frame = () => {
+      now += FRAME;
+      for (const callback of frames.splice(0)) callback();
+    };
+    pacer.note();
+    frame();
+    expect(written).toHaveLength(1);
+    // A key, then frames in which nothing waits; the content after them goes in its first frame.
+    keyAt = now + 2;
+    for (let i = 0; i < 3; i++) frame();
+    pacer.note();
+    frame();
+    expect(written).toHaveLength(2);
+    // Right after a key, the frame draws the key alone.
+    keyAt = now + 2;
+    pacer.note();
+    frame();
+    expect(written).toHaveLength(2);
+    frame();
+    expect(written).toHaveLength(3);
+  });
+
   it("flushNow writes at once and cancel forgets what waits", () => {
     const written: number[] = [];
     let frames = 0;

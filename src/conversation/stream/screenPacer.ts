@@ -217,7 +217,9 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
     const sinceWrite = now - lastWrite;
     // The frame right after a key, click or scroll draws the answer to it and nothing else: the
     // write waits for the next frame, by at most a frame past the pace of about 15 a second.
-    const inputJustCame = (timing.lastInputAt?.() ?? -Infinity) > previousFrame && sinceWrite < MAX_INTERVAL_MS + FRAME_MS - EARLY_MS;
+    // Frames without waiting content run no callback here: the frame before may be unseen.
+    const frameBefore = Math.max(previousFrame, now - FRAME_MS - EARLY_MS);
+    const inputJustCame = (timing.lastInputAt?.() ?? -Infinity) > frameBefore && sinceWrite < MAX_INTERVAL_MS + FRAME_MS - EARLY_MS;
     if (lagDue || (!inputJustCame && sinceWrite >= interval - EARLY_MS)) prepareAndWrite();
     else frame = timing.requestFrame(onFrame);
   };

@@ -68,7 +68,8 @@ async function sampleStream(page: Page, everyMs = 250, limitMs = 30_000): Promis
   return page.evaluate(
     ({ everyMs, limitMs }) =>
       new Promise<Sample[]>((resolve) => {
-        const CONTENT = "p, li, pre, table, h1, h2, h3, h4, h5, h6, blockquote";
+        // A drawn diagram is content too: a tall one can fill the whole column.
+        const CONTENT = "p, li, pre, table, h1, h2, h3, h4, h5, h6, blockquote, .md-mermaid";
         const samples: Sample[] = [];
         const started = performance.now();
         const ids = new WeakMap<Element, string>();

@@ -94,10 +94,9 @@ export const RENDER_SHARE = 0.25;
 /**
  * The share while the user only reads: fewer, larger writes cost less in all. The measured cost
  * ends at the commit; the style, layout and paint of the frame that shows it cost about as much
- * again, so a write measured at 5 ms or more already keeps to about 15 a second: a long reply
- * streams at that pace, a short one still at the frame rate.
+ * again.
  */
-export const IDLE_RENDER_SHARE = 0.08;
+export const IDLE_RENDER_SHARE = 0.12;
 /** Input within this long means the user is typing or scrolling now. */
 export const INPUT_ACTIVE_MS = 1000;
 /** The longest gap between two writes: about 15 screen updates a second. */

@@ -62,6 +62,10 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
         overscan: OVERSCAN,
         slack: SLACK,
         estimate: ESTIMATE,
+        position() {
+          const scroller = scrollerRef.current;
+          return scroller && { top: scroller.scrollTop, scrollHeight: scroller.scrollHeight, clientHeight: scroller.clientHeight };
+        },
         scrollTo(top, smooth) {
           const scroller = scrollerRef.current;
           if (!scroller) return top;

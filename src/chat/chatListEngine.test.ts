@@ -40,6 +40,7 @@ function harness(viewport = 500) {
       state.top = Math.max(0, Math.min(top, state.contentHeight - viewport));
       return state.top;
     },
+    position: () => ({ top: state.top, scrollHeight: state.contentHeight, clientHeight: viewport }),
     onRange: (start, end) => state.ranges.push([start, end]),
     onAtBottom: (atBottom) => state.atBottom.push(atBottom),
   });
@@ -75,6 +76,10 @@ function harness(viewport = 500) {
     userScroll(top: number) {
       state.top = Math.max(0, Math.min(top, state.contentHeight - viewport));
       engine.scrolled(state.top, state.contentHeight, viewport);
+    },
+    /** The user moves the view; its scroll event comes only with the next frame. */
+    userMove(top: number) {
+      state.top = Math.max(0, Math.min(top, state.contentHeight - viewport));
     },
     /** Our own move's scroll event arriving. */
     echo() {
@@ -119,6 +124,32 @@ describe("ChatListEngine", () => {
     h.userScroll(h.maxTop());
     h.resize("m49", 4000);
     expect(h.state.top).toBe(h.maxTop());
+  });
+
+  it("a user's move wins over any change that lands before its scroll event", () => {
+    // What can run between the move and its event: a write's render, a resize, the drawn range.
+    const changes: Array<[string, (h: ReturnType<typeof harness>) => void]> = [
+      ["the last item grows", (h) => h.resize("m49", 900)],
+      ["an item far above grows", (h) => h.resize("m2", 300)],
+      ["the view's height changes", (h) => h.engine.setViewport(420)],
+      ["the drawn items change", (h) => h.engine.drawn()],
+    ];
+    for (const [name, change] of changes) {
+      for (const from of ["end", "held"] as const) {
+        const h = harness();
+        h.start(50, 100);
+        if (from === "held") h.userScroll(2000);
+        h.userMove(from === "end" ? 0 : 3000);
+        const moved = h.state.top;
+        change(h);
+        h.echo();
+        expect({ name, from, top: h.state.top }).toEqual({ name, from, top: moved });
+        // Held there while the reply keeps growing.
+        h.resize("m49", 2000);
+        h.echo();
+        expect({ name, from, following: h.engine.following }).toEqual({ name, from, following: false });
+      }
+    }
   });
 
   it("a clamp after the end shrank does not count as the user leaving the end", () => {

@@ -25,6 +25,11 @@ export interface ChatListEngineOptions {
   slack: number;
   /** Height assumed for an item not measured yet. */
   estimate: number;
+  /**
+   * Where the view is now, as the browser has it: a move not yet told by its scroll event (those
+   * come once a frame) shows here first.
+   */
+  position?(): { top: number; scrollHeight: number; clientHeight: number } | null;
   /** Moves the view; returns the offset it landed on (the scroller clamps). */
   scrollTo(top: number, smooth: boolean): number;
   onRange(start: number, end: number): void;
@@ -209,7 +214,16 @@ export class ChatListEngine {
   }
 
   private settle(): void {
-    const target = this.targetTop();
+    let target = this.targetTop();
+    if (Math.abs(target - this.top) >= 0.5) {
+      // The user may have moved the view since the last scroll event: that move is taken first,
+      // or this one would overwrite it and its event would read as our own.
+      const seen = this.options.position?.();
+      if (seen && Math.abs(seen.top - this.top) >= 1) {
+        this.scrolled(seen.top, seen.scrollHeight, seen.clientHeight);
+        target = this.targetTop();
+      }
+    }
     if (Math.abs(target - this.top) >= 0.5) {
       this.top = this.options.scrollTo(target, false);
       this.expected = this.top;

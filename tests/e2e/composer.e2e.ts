@@ -573,4 +573,55 @@ describe("composer and chat screen", () => {
     await finished(page);
     await expect.poll(distance).toBeLessThan(60);
   });
+
+  it("a scroll up at any moment between two writes keeps the user's place", async () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${i}\n\n`);
+    provider.script({ reply: { text: lines, delayMs: 30 } });
+    const page = await openNewChat();
+    await input(page).fill("Write many lines");
+    await input(page).press("Enter");
+    const scroller = page.locator(".message-list-scroller");
+    await page.locator(".reply").getByText("line 20", { exact: true }).waitFor();
+    // Each try: after a write is drawn, wait some frames, go to the top within a frame, and see
+    // where the view is two writes later; then back to the end, which follows again. The waits
+    // sweep the frames between two writes, so some tries land in the frame of the next write,
+    // whose render is committed before that scroll's event comes.
+    const places = await scroller.evaluate(async (el) => {
+      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const nextWrite = () =>
+        new Promise((resolve) => {
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            resolve(null);
+          });
+          observer.observe(el, { subtree: true, childList: true, characterData: true });
+        });
+      const found: number[] = [];
+      for (let frames = 0; frames < 16; frames++) {
+        await nextWrite();
+        for (let i = 0; i < frames % 4; i++) await nextFrame();
+        await new Promise((resolve) =>
+          requestAnimationFrame(() => {
+            el.scrollTop = 0;
+            resolve(null);
+          }),
+        );
+        await nextWrite();
+        await nextWrite();
+        await nextFrame();
+        // What the user sees at the view's top is the question, the first message.
+        const box = el.getBoundingClientRect();
+        const seen = document.elementFromPoint(box.left + box.width / 2, box.top + 40)?.closest("[data-row-id]");
+        found.push(seen && seen === el.querySelector("[data-row-id]") ? el.scrollTop : -1);
+        el.scrollTop = el.scrollHeight;
+        await nextFrame();
+        await nextFrame();
+      }
+      return found;
+    });
+    // The user's place held through every try, and the end is followed again afterwards.
+    expect(places).toEqual(places.map(() => 0));
+    await finished(page);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(60);
+  });
 });

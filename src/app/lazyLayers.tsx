@@ -124,7 +124,9 @@ export function prefetchAfterFirstScreen(): () => void {
     // What reading and writing a whole chat needs, so no write waits for it.
     void loadMerge().catch(() => undefined);
     void loadStoredSession().catch(() => undefined);
-    void editingOperations.load().then((editing) => editing.preloadReplyStream(), () => undefined);
+    // The reply's workers too: started with the request, they would still be starting when its
+    // first text comes.
+    void editingOperations.load().then((editing) => editing.warmReplyStream(), () => undefined);
     void SessionList.preload();
     void PopoverMenuPanel.preload();
     void ComposerVoiceControls.preload();

@@ -82,6 +82,14 @@ export function preloadReplyStream(): Promise<void> {
   );
 }
 
+/** Fetches the streaming loop and starts its workers ahead of the first reply. */
+export function warmReplyStream(): void {
+  loadStreamReply().then(
+    (loaded) => loaded.warmReplyStream(),
+    () => undefined,
+  );
+}
+
 function startReply(sessionId: string, reply: AssistantMessage, context: ReplyContext): void {
   const controller = new AbortController();
   setStreamingController(sessionId, controller);

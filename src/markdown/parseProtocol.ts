@@ -7,7 +7,9 @@ export type ParseJob =
   | { type: "begin"; id: string; text: string }
   /** The reply's text is now its first `from` characters as sent before, then `text`. */
   | { type: "text"; id: string; seq: number; from: number; text: string }
-  | { type: "end"; id: string };
+  | { type: "end"; id: string }
+  /** A reply may come soon: the parser and its maths are made ready. */
+  | { type: "warm" };
 
 /**
  * From the worker: the parses of the blocks that job `seq` finished, and of its new tail, and how

@@ -118,6 +118,20 @@ describe("the parse worker's service", () => {
     expect(JSON.stringify(after.tail!.tree)).toContain("katex");
   });
 
+  it("loads the maths plugins when warmed, so that a reply's first maths block is parsed at once", async () => {
+    let loads = 0;
+    const { handle, answers, send } = service(() => (loads++, loadMath()));
+    handle({ type: "warm" });
+    // A warm-up answers nothing; the plugins load once.
+    expect(answers).toEqual([]);
+    await loadMath();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const first = send("Price $x^2$ here.\n\nTail $y$");
+    expect(first.blocks.map((b) => b.key)).toEqual(["m0:Price $x^2$ here.\n"]);
+    expect(first.tail).toMatchObject({ math: true });
+    expect(loads).toBe(1);
+  });
+
   it("takes a reply that streams again as shown up to where it starts, and forgets it at its end", () => {
     const { handle, answers } = service();
     handle({ type: "begin", id: "c", text: "Earlier.\n\nLast" });

@@ -41,6 +41,15 @@ function parsed(source: string, math: MathPlugins | null, definitions: string): 
   }
 }
 
+/** Markdown that takes the parser through the syntax replies use most. */
+const WARM_UP = [
+  "# A *b* **c** `d` [e](https://example.com)",
+  "- f\n- g $x^2$\n\n1. h",
+  "> i",
+  "| j | k |\n|---|---|\n| l | m |",
+  "$$\n\\frac{a}{b}\n$$",
+].join("\n\n");
+
 const isFencedCode = (block: MarkdownBlock, raw: string) => block.type === "code" && parseFencedCode(raw) !== null;
 
 export function createParseService(
@@ -51,11 +60,14 @@ export function createParseService(
   let math: MathPlugins | null = null;
   let mathLoading = false;
 
-  const loadMath = () => {
+  const loadMath = (warm = false) => {
     if (mathLoading) return;
     mathLoading = true;
     options.loadMath().then(
-      (loaded) => (math = loaded),
+      (loaded) => {
+        math = loaded;
+        if (warm) parsed(WARM_UP, loaded, "");
+      },
       () => {},
     );
   };
@@ -147,6 +159,13 @@ export function createParseService(
       }
       case "end":
         replies.delete(job.id);
+        return;
+      case "warm":
+        // A first parse compiles the parser's code, and maths are common in replies: done now,
+        // the first blocks of a reply are not parsed on the page while the worker is busy.
+        splitBlocks(WARM_UP, EMPTY_SPLIT);
+        parsed(WARM_UP, null, "");
+        loadMath(true);
         return;
     }
   };

@@ -46,8 +46,11 @@ describe("the page's link to the parse worker", () => {
     const next = parsedSplit("r", "Para.\n\nTail *b")!;
     expect(next.blocks[0]).toBe(split.blocks[0]);
     expect(repairedTail("r", "Tail *b")).toBe("Tail *b*");
+    // The reply's last render may still take them; once drawn, they go.
     link.end("r");
-    expect(parsedTail("r", "Tail", false, "")).toBeUndefined();
+    expect(repairedTail("r", "Tail *b")).toBe("Tail *b*");
+    link.drop("r");
+    expect(repairedTail("r", "Tail *b")).toBeUndefined();
   });
 
   it.each([

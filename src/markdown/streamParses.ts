@@ -20,12 +20,16 @@ export interface ParseLink {
   begin(cacheKey: string, text: string): void;
   /** Sends the text about to be written; `ready` is called once its parses are kept, or in time. */
   prepare(cacheKey: string, text: string, ready: () => void): void;
-  /** The reply has stopped streaming. */
+  /** The reply has stopped streaming; the parses it has are kept for its last render. */
   end(cacheKey: string): void;
+  /** The reply's last render has drawn: its parses are no longer needed. */
+  drop(cacheKey: string): void;
   /** Takes a message from the worker. */
   receive(news: ParseNews): void;
   /** The worker is gone: writes no longer wait. */
   lose(): void;
+  /** A reply may come soon. */
+  warm(): void;
 }
 
 export function createParseLink(post: (job: ParseJob) => void): ParseLink {
@@ -78,8 +82,11 @@ export function createParseLink(post: (job: ParseJob) => void): ParseLink {
       release(cacheKey);
       for (const [job, sentText] of texts) if (sentText.cacheKey === cacheKey) texts.delete(job);
       sent.delete(cacheKey);
-      dropParsed(cacheKey);
       if (alive) post({ type: "end", id: cacheKey });
+    },
+    drop(cacheKey) {
+      // A reply that streams again meanwhile has parses of its new text.
+      if (!sent.has(cacheKey)) dropParsed(cacheKey);
     },
     receive(news) {
       if (news.type === "ready") {
@@ -97,6 +104,9 @@ export function createParseLink(post: (job: ParseJob) => void): ParseLink {
     lose() {
       alive = false;
       for (const cacheKey of [...waiting.keys()]) release(cacheKey);
+    },
+    warm() {
+      if (alive) post({ type: "warm" });
     },
   };
 }

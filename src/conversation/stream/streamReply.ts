@@ -92,16 +92,25 @@ const browserTiming: StreamReplyTiming = {
 
 let timing: StreamReplyTiming = browserTiming;
 
-// The markdown parse worker's link, loaded with the first streaming reply.
+// The markdown parse worker's link, loaded with the first streaming reply or ahead of it.
 let parses: ParseLink | null = null;
 let parsesLoading = false;
-function loadParses(): void {
-  if (parsesLoading) return;
+function loadParses(): Promise<void> {
+  if (parsesLoading) return Promise.resolve();
   parsesLoading = true;
-  import("../../markdown/streamParses.ts").then(
-    (module) => (parses = module.parseLink()),
+  return import("../../markdown/streamParses.ts").then(
+    (module) => void (parses = module.parseLink()),
     () => {},
   );
+}
+
+/**
+ * Starts the workers a reply needs ahead of it: a worker that starts with the request is still
+ * starting when the first text comes, and the page parses meanwhile.
+ */
+export function warmReplyStream(): void {
+  warmAnswerStream();
+  void loadParses().then(() => parses?.warm());
 }
 
 export function setStreamReplyTimingForTests(patch: Partial<StreamReplyTiming> | null): void {
@@ -252,7 +261,14 @@ export async function streamReply(
     }
     return link;
   };
-  const unlink = () => link?.end(reply.id);
+  const unlink = () => {
+    const ended = link;
+    if (!ended) return;
+    ended.end(reply.id);
+    // The last render takes the parses it still finds; then they go.
+    const drop = () => ended.drop(reply.id);
+    if (!replyDrawSignal(reply.id)(drop)) drop();
+  };
   // The reply as its markdown was sent to be parsed: what the write shows, so the parses fit.
   let prepared: AssistantMessage | null = null;
   const pacer = createScreenPacer(

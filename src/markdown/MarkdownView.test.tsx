@@ -79,6 +79,25 @@ describe("MarkdownView streaming", () => {
     expect(container.querySelector(tag)?.textContent).toContain(tag === "p" ? "goes on." : tag === "pre" ? "const a = 1;" : "two");
   });
 
+  it("keeps every block's elements from when it first showed to the end of a long reply", () => {
+    const text = Array.from({ length: 40 }, (_, i) => `Paragraph ${i} of the reply.`).join("\n\n");
+    const cacheKey = freshKey();
+    const { container, rerender } = render(<MarkdownView content="" loading cacheKey={cacheKey} />);
+    const seen: Element[] = [];
+    for (let end = 7; end < text.length; end += 7) {
+      rerender(<MarkdownView content={text.slice(0, end)} loading cacheKey={cacheKey} />);
+      const shown = Array.from(container.querySelectorAll(".md-root > p"));
+      // The elements shown before are the same ones, in the same places; new ones come after.
+      expect(shown.slice(0, seen.length).filter((element, i) => element !== seen[i])).toEqual([]);
+      seen.push(...shown.slice(seen.length));
+    }
+    rerender(<MarkdownView content={text} cacheKey={cacheKey} />);
+    const final = Array.from(container.querySelectorAll(".md-root > p"));
+    expect(final).toHaveLength(40);
+    expect(final.filter((element, i) => element !== seen[i])).toEqual([]);
+    expect(final.map((p) => p.textContent)).toEqual(text.split("\n\n"));
+  });
+
   it("parses the same tail text once, also when its render starts over without its memos", () => {
     const rendered: string[] = [];
     setBlockRenderProbe((source) => rendered.push(source));

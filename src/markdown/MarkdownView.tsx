@@ -1,5 +1,5 @@
-import { memo, useEffect, useMemo, type ReactElement } from "react";
-import { OpenBlockContext, ReplyStreamingContext, SourcesContext } from "./blockContext.ts";
+import { memo, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from "react";
+import { OpenBlockContext, ReplyStreamingContext, SourcesContext, createStreamingFlag } from "./blockContext.ts";
 import type { CitationSource } from "./citations.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 import { parseFencedCode, type FencedCode } from "./fencedCode.ts";
@@ -49,8 +49,10 @@ interface ReplyCache {
     readonly definitions: string;
     readonly node: ReactElement;
   } | null;
-  /** The elements of the finished blocks last drawn, and what they were made from. */
-  finished: { readonly props: FinishedBlocksProps; readonly elements: readonly ReactElement[] } | null;
+  /** The elements of the finished blocks last drawn, by where they start. */
+  readonly elements: Map<number, ReactElement>;
+  /** The groups of block elements last drawn. */
+  groups: readonly (readonly ReactElement[])[];
 }
 
 // Finished replies by cache key: reopening a chat reuses their blocks instead of parsing again.
@@ -59,7 +61,7 @@ const replyCaches = new LruMap<string, ReplyCache>(64);
 function replyCacheFor(cacheKey: string | undefined): ReplyCache {
   const cached = cacheKey === undefined ? undefined : replyCaches.get(cacheKey);
   if (cached) return cached;
-  const fresh: ReplyCache = { key: cacheKey, split: EMPTY_SPLIT, nodes: new Map(), tail: null, lastTail: null, finished: null };
+  const fresh: ReplyCache = { key: cacheKey, split: EMPTY_SPLIT, nodes: new Map(), tail: null, lastTail: null, elements: new Map(), groups: [] };
   if (cacheKey !== undefined) replyCaches.set(cacheKey, fresh);
   return fresh;
 }
@@ -151,45 +153,65 @@ const Block = memo(
     a.definitions === b.definitions,
 );
 
-interface FinishedBlocksProps {
-  readonly blocks: readonly MarkdownBlock[];
-  /** For each block, the definitions from elsewhere in the reply that its references name. */
-  readonly definitions: readonly string[];
-  readonly cache: ReplyCache;
-  readonly math: MathPlugins | null;
-}
+/** Blocks per group: a write reconciles the groups and the blocks of the last one. */
+const GROUP_SIZE = 16;
 
-function sameBlocks(a: FinishedBlocksProps, b: FinishedBlocksProps): boolean {
-  if (a.cache !== b.cache || a.math !== b.math || a.blocks.length !== b.blocks.length) return false;
+/** A run of blocks, skipped by React as a whole while none of them changed. */
+const BlockGroup = memo(function BlockGroup({ elements }: { readonly elements: readonly ReactElement[] }) {
+  return elements;
+});
+
+/** The element of a finished block: the one drawn before while the block is the same. */
+function finishedElement(
+  cache: ReplyCache,
+  block: MarkdownBlock,
+  math: MathPlugins | null,
+  definitions: string,
+): ReactElement {
+  const before = cache.elements.get(block.start);
+  const props = before?.props as BlockProps | undefined;
   // The lexer makes new objects for the blocks it reads again; the same text is the same block.
-  for (let i = 0; i < a.blocks.length; i++) {
-    const x = a.blocks[i]!;
-    const y = b.blocks[i]!;
-    if (x !== y && (x.raw !== y.raw || x.start !== y.start || x.type !== y.type)) return false;
-    if (a.definitions[i] !== b.definitions[i]) return false;
+  if (
+    before &&
+    props &&
+    props.block.raw === block.raw &&
+    props.block.type === block.type &&
+    props.math === math &&
+    props.definitions === definitions
+  ) {
+    return before;
   }
-  return true;
+  const element = (
+    <Block key={block.start} block={block} tail={false} cache={cache} math={math} definitions={definitions} />
+  );
+  cache.elements.set(block.start, element);
+  return element;
 }
 
 /**
- * The elements of the blocks that can no longer change, made again only when one is added or its
- * references change: a streamed write then reconciles the tail alone.
+ * The blocks' elements in groups. A group whose blocks are all as before is the same array, so a
+ * streamed write reconciles the last group (where the tail is) and skips the others whole.
  */
-function finishedElements(props: FinishedBlocksProps): readonly ReactElement[] {
-  const { blocks, definitions, cache, math } = props;
-  if (cache.finished && sameBlocks(cache.finished.props, props)) return cache.finished.elements;
-  const elements = blocks.map((block, i) => (
-    <Block
-      key={block.start}
-      block={block}
-      tail={false}
-      cache={cache}
-      math={blockHasMath(block) ? math : null}
-      definitions={definitions[i] ?? ""}
-    />
-  ));
-  cache.finished = { props, elements };
-  return elements;
+function blockGroups(
+  cache: ReplyCache,
+  blocks: readonly MarkdownBlock[],
+  definitions: readonly string[],
+  math: MathPlugins | null,
+  tail: ReactElement | null,
+): readonly (readonly ReactElement[])[] {
+  const elements = blocks.map((block, i) =>
+    finishedElement(cache, block, blockHasMath(block) ? math : null, definitions[i] ?? ""),
+  );
+  if (tail) elements.push(tail);
+  const groups: (readonly ReactElement[])[] = [];
+  for (let from = 0; from < elements.length; from += GROUP_SIZE) {
+    const group = elements.slice(from, from + GROUP_SIZE);
+    const before = cache.groups[groups.length];
+    const same = before?.length === group.length && group.every((element, i) => element === before[i]);
+    groups.push(same ? before : group);
+  }
+  cache.groups = groups;
+  return groups;
 }
 
 const FOOTNOTE_DEFINITION = /^[ \t>*+\-\d.)]*\[\^[^\]\n]+\]:/m;
@@ -257,34 +279,43 @@ export const MarkdownView = memo(function MarkdownView({
       finished.map((block, i) => nodeKey(block, blockHasMath(block) && math !== null, definitions[i] ?? "")),
     );
     for (const key of cache.nodes.keys()) if (!keep.has(key)) cache.nodes.delete(key);
+    const starts = new Set(finished.map((block) => block.start));
+    for (const start of cache.elements.keys()) if (!starts.has(start)) cache.elements.delete(start);
     cache.tail = null;
     cache.lastTail = null;
     if (cache.key !== undefined) dropParsed(cache.key);
   }, [loading, finished, definitions, cache, math]);
 
-  // The tail is one more child of the same list, so that its element goes on as the finished block.
-  const done = finishedElements({ blocks: finished, definitions: finishedDefinitions, cache, math });
+  // The tail is one more block of the same group, so that its element goes on as the finished block.
+  const groups = blockGroups(
+    cache,
+    finished,
+    finishedDefinitions,
+    math,
+    tail ? (
+      <Block
+        key={tail.start}
+        block={tail}
+        tail
+        cache={cache}
+        math={blockHasMath(tail) ? math : null}
+        definitions={definitions[definitions.length - 1] ?? ""}
+      />
+    ) : null,
+  );
   const localeLabels = useLocaleMarkdownLabels(labels);
   const stableSources = useStableSources(sources);
+  const [streaming] = useState(() => createStreamingFlag(loading));
+  useLayoutEffect(() => streaming.set(loading), [streaming, loading]);
 
   return (
     <MarkdownLabelsContext value={localeLabels}>
       <div className={className ? `md-root ${className}` : "md-root"}>
-        <ReplyStreamingContext value={loading}>
+        <ReplyStreamingContext value={streaming}>
           <SourcesContext value={stableSources}>
-            {tail
-              ? [
-                  ...done,
-                  <Block
-                    key={tail.start}
-                    block={tail}
-                    tail
-                    cache={cache}
-                    math={blockHasMath(tail) ? math : null}
-                    definitions={definitions[definitions.length - 1] ?? ""}
-                  />,
-                ]
-              : done}
+            {groups.map((elements, i) => (
+              <BlockGroup key={i} elements={elements} />
+            ))}
           </SourcesContext>
         </ReplyStreamingContext>
       </div>

@@ -1,4 +1,4 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useSyncExternalStore } from "react";
 import type { CitationSource } from "./citations.ts";
 
 /** Whether the block being shown is the streaming tail that may still change (diagrams wait for it). */
@@ -30,9 +30,38 @@ export function useRemoteImagePolicy(): RemoteImagePolicy {
   return useContext(RemoteImagesContext);
 }
 
-/** Whether the reply around the block is still streaming in: heavy drawing waits until it settles. */
-export const ReplyStreamingContext = createContext(false);
+/**
+ * Whether the reply around the block is still streaming in: heavy drawing waits until it settles.
+ * Passed as a flag that readers subscribe to, not as a context value: a changed value makes React
+ * search the whole reply for its readers, a long task at the end of a long reply.
+ */
+export interface StreamingFlag {
+  readonly get: () => boolean;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+export function createStreamingFlag(initial: boolean): StreamingFlag & { set(value: boolean): void } {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      if (next === value) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+const SETTLED: StreamingFlag = { get: () => false, subscribe: () => () => {} };
+
+export const ReplyStreamingContext = createContext<StreamingFlag>(SETTLED);
 
 export function useReplyStreaming(): boolean {
-  return useContext(ReplyStreamingContext);
+  const flag = useContext(ReplyStreamingContext);
+  return useSyncExternalStore(flag.subscribe, flag.get, flag.get);
 }

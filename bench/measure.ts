@@ -101,7 +101,9 @@ export async function traceTasks<T>(browser: Browser, page: Page, body: () => Pr
   // BENCH_TRACE_DIR keeps each trace with JavaScript samples, for a look in the DevTools profiler;
   // with BENCH_TRACE_LIGHT as well, without the sampler (it slows the page down).
   const keepDir = process.env.BENCH_TRACE_DIR;
-  const categories = process.env.BENCH_TRACE_LIGHT ? [...TRACE_CATEGORIES, "devtools.timeline"] : keepDir ? [...TRACE_CATEGORIES, "disabled-by-default-v8.cpu_profiler", "v8.execute", "devtools.timeline"] : TRACE_CATEGORIES;
+  // BENCH_TRACE_CATEGORIES (comma-separated) adds categories of its own, e.g. toplevel,blink without devtools.timeline.
+  const extra = process.env.BENCH_TRACE_CATEGORIES?.split(",").filter(Boolean);
+  const categories = extra ? [...TRACE_CATEGORIES, ...extra] : process.env.BENCH_TRACE_LIGHT ? [...TRACE_CATEGORIES, "devtools.timeline"] : keepDir ? [...TRACE_CATEGORIES, "disabled-by-default-v8.cpu_profiler", "v8.execute", "devtools.timeline"] : TRACE_CATEGORIES;
   await browser.startTracing(page, { categories });
   let result: T;
   let markAt = 0;

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { speechAnswer, transcriptionAnswer } from "../stand-in/voice.ts";
 import { pcm16, readWav, render, voice, wav } from "./fakeMic.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { openApp, openNewChat, type AppHarness } from "./harness.ts";
 
 const MIC_RATE = 48000;
 const TTS_RATE = 24000;
@@ -43,24 +43,8 @@ afterAll(async () => {
 beforeEach(() => provider.reset());
 
 /** Opens the app; `requested` collects every address the page asks for, from the first screen on. */
-async function openChat(app: AppHarness, requested: string[] = []): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US" });
-  page.on("request", (request) => requested.push(request.url()));
-  await page.addInitScript(
-    ({ origin }) => {
-      if (sessionStorage.getItem("configured")) return;
-      sessionStorage.setItem("configured", "1");
-      localStorage.setItem("chat-demo:chat-protocol", "openai");
-      localStorage.setItem("chat-demo:api-origin", origin);
-      localStorage.setItem("chat-demo:auto-title", "false");
-      localStorage.setItem("chat-demo:auto-extract-memory", "false");
-      localStorage.setItem("chat-demo:generate-titles", "false");
-    },
-    { origin: provider.url },
-  );
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
+function openChat(app: AppHarness, requested: string[] = []): Promise<Page> {
+  return openNewChat(app, provider, { beforeLoad: (page) => page.on("request", (request) => requested.push(request.url())) });
 }
 
 function scriptLongReply(): void {

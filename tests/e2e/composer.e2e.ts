@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { referencedFileIds } from "../stand-in/files.ts";
 import { startStandIn, type RecordedRequest, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { openApp, openNewChat, replyFinished, type AppHarness, type ConfiguredPageOptions } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -16,34 +16,10 @@ beforeEach(() => provider.reset());
 
 const PHONE = { width: 390, height: 780 };
 
-async function openNewChat(
-  options: { viewport?: { width: number; height: number }; protocol?: string; touch?: boolean } = {},
-): Promise<Page> {
-  // A touch screen (coarse pointer, no hover) is what a phone is beyond its width.
-  const page = options.touch
-    ? await (await app.browser.newContext({ locale: "en-US", viewport: options.viewport, hasTouch: true })).newPage()
-    : await app.newPage({ locale: "en-US", viewport: options.viewport });
-  page.on("pageerror", (error) => {
-    throw error;
-  });
-  await page.addInitScript(
-    ({ origin, protocol }) => {
-      if (sessionStorage.getItem("configured")) return;
-      sessionStorage.setItem("configured", "1");
-      localStorage.setItem("chat-demo:chat-protocol", protocol);
-      localStorage.setItem("chat-demo:api-origin", origin);
-      // The native protocol wants a key; the device identity is none for a provider.
-      if (protocol === "keltra") localStorage.setItem("chat-demo:api-key", "sk-e2e-native");
-      localStorage.setItem("chat-demo:auto-title", "false");
-      localStorage.setItem("chat-demo:generate-titles", "false");
-      // Memory extraction after each reply would take the scripted answers and be the last request.
-      localStorage.setItem("chat-demo:auto-extract-memory", "false");
-    },
-    { origin: provider.url, protocol: options.protocol ?? "openai" },
-  );
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
+function openChat({ protocol = "openai", ...options }: ConfiguredPageOptions & { protocol?: string } = {}): Promise<Page> {
+  // The native protocol wants a key; the device identity is none for a provider.
+  const key: Record<string, string> = protocol === "keltra" ? { "api-key": "sk-e2e-native" } : {};
+  return openNewChat(app, provider, { failOnPageError: true, ...options, settings: { "chat-protocol": protocol, ...key } });
 }
 
 function input(page: Page): Locator {
@@ -71,10 +47,6 @@ function contentText(content: unknown): string {
   return "";
 }
 
-async function finished(page: Page): Promise<void> {
-  await page.locator(".reply").last().locator(".reply-bottom").waitFor();
-}
-
 /** Opens a chat from the sidebar: by its id in the full list, else by position in a plain one. */
 async function openListedChat(page: Page, sessionId: string, position: number): Promise<void> {
   const item = page.locator(`li[data-session-id="${sessionId}"] .session-item-main`);
@@ -89,14 +61,14 @@ const PNG_BASE64 =
 describe("composer and chat screen", () => {
   it("a first question from the new-chat screen creates a chat and streams the reply", async () => {
     provider.script({ reply: { text: ["Hello ", "from ", "the ", "stand-in."], delayMs: 60 } });
-    const page = await openNewChat();
+    const page = await openChat();
     expect(await page.getByText("AI-generated, for reference only").count()).toBe(1);
     await input(page).fill("Hi there");
     await input(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     expect(await page.locator(".question-bubble").textContent()).toBe("Hi there");
     await page.locator(".reply").getByText("Hello from the stand-in.").waitFor();
-    await finished(page);
+    await replyFinished(page);
     expect(contentText(lastUserContent())).toContain("Hi there");
     // The sent text left the composer, and the chat's composer kept the typing focus.
     expect(await input(page).inputValue()).toBe("");
@@ -105,7 +77,7 @@ describe("composer and chat screen", () => {
   });
 
   it("Shift+Enter breaks the line, Enter sends, and composing with an input method sends nothing", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     const box = input(page);
     await box.click();
     await page.keyboard.type("line one");
@@ -130,12 +102,12 @@ describe("composer and chat screen", () => {
 
     await box.press("Enter");
     await page.getByTestId("chat-screen").waitFor();
-    await finished(page);
+    await replyFinished(page);
     expect(contentText(lastUserContent())).toContain("line one\nline two");
   });
 
   it("the text box grows with its lines up to its bound, then scrolls to the line typed, and shrinks back when emptied", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     const box = input(page);
     await box.click();
     await page.keyboard.type("line one");
@@ -162,7 +134,7 @@ describe("composer and chat screen", () => {
   });
 
   it("a dropped file and a pasted image show as cards and travel with the question", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     const screen = page.getByTestId("new-chat-screen");
     await screen.evaluate((element) => {
       const data = new DataTransfer();
@@ -193,7 +165,7 @@ describe("composer and chat screen", () => {
     await input(page).fill("What is in these?");
     await input(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
-    await finished(page);
+    await replyFinished(page);
     // The question keeps its two files, and the request carries the text and the image.
     const question = page.getByTestId("question");
     await question.getByTestId("file-card").getByText("notes.txt").waitFor();
@@ -205,7 +177,7 @@ describe("composer and chat screen", () => {
   });
 
   it("refuses files the limits refuse, with the Uploads texts", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     await page.getByTestId("composer-file-input").setInputFiles({ name: "movie.mp4", mimeType: "video/mp4", buffer: Buffer.from("x") });
     await page.getByText("The selected files include unsupported formats", { exact: false }).waitFor();
     expect(await page.getByTestId("composer").getByTestId("file-chip").count()).toBe(0);
@@ -213,18 +185,18 @@ describe("composer and chat screen", () => {
 
   it("Stop ends a running reply and Send comes back", async () => {
     provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `w${i} `), delayMs: 80 } });
-    const page = await openNewChat();
+    const page = await openChat();
     await input(page).fill("Talk");
     await input(page).press("Enter");
     await page.locator(".reply").getByText("w2", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Stop" }).click();
-    await finished(page);
+    await replyFinished(page);
     expect(await page.locator(".reply").last().getAttribute("data-status")).toBe("stopped");
     expect(await page.getByRole("button", { name: "Send" }).count()).toBe(1);
   });
 
   it("the thinking switch with its effort and the search switch reach the request", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     const thinking = page.getByRole("button", { name: "Ponderon" });
     const search = page.getByRole("button", { name: "Search", exact: true });
     expect(await thinking.getAttribute("aria-pressed")).toBe("false");
@@ -238,7 +210,7 @@ describe("composer and chat screen", () => {
     await input(page).fill("Think and search");
     await input(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
-    await finished(page);
+    await replyFinished(page);
     const body = chatRequests().at(-1)?.body as Record<string, unknown>;
     expect(body.reasoning_effort).toBe("xhigh");
     expect(body.web_search_options).toBeDefined();
@@ -256,7 +228,7 @@ describe("composer and chat screen", () => {
   });
 
   it("image mode is refused while no image channel is set up", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     const image = page.getByRole("button", { name: "Image", exact: true });
     await image.click();
     await page.getByText("Please enable and configure an image generation model", { exact: false }).waitFor();
@@ -264,7 +236,7 @@ describe("composer and chat screen", () => {
   });
 
   it("the automatic read-aloud toggle writes its setting and says so", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     await page.getByRole("button", { name: "Enable auto voice playback" }).click();
     await page.getByText("Auto voice playback enabled").waitFor();
     expect(await page.evaluate(() => localStorage.getItem("chat-demo:auto-play-voice"))).toBe("true");
@@ -273,11 +245,11 @@ describe("composer and chat screen", () => {
   });
 
   it("unsent text is kept per chat while switching chats", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     await input(page).fill("first chat");
     await input(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
-    await finished(page);
+    await replyFinished(page);
     const firstId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
     await input(page).fill("draft for the first chat");
 
@@ -288,7 +260,7 @@ describe("composer and chat screen", () => {
     await input(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).not.toBe(firstId);
-    await finished(page);
+    await replyFinished(page);
     const secondId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
     await input(page).fill("draft for the second chat");
 
@@ -300,7 +272,7 @@ describe("composer and chat screen", () => {
   });
 
   it("the General page changes language and theme at once, and both survive a reload", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     await page.keyboard.press("Control+Comma");
     const dialog = page.getByRole("dialog", { name: "Settings" });
     await dialog.waitFor();
@@ -323,7 +295,7 @@ describe("composer and chat screen", () => {
   });
 
   it("on a phone: header bar, more-actions menu and the settings sheet", async () => {
-    const page = await openNewChat({ viewport: PHONE, touch: true });
+    const page = await openChat({ viewport: PHONE, hasTouch: true });
     expect(await page.locator(".phone-header").count()).toBe(1);
     await page.getByRole("button", { name: "More input options" }).click();
     const menu = page.getByRole("menu", { name: "More input options" });
@@ -338,7 +310,7 @@ describe("composer and chat screen", () => {
     expect(await page.getByTestId("new-chat-screen").count()).toBe(1);
     await page.getByRole("button", { name: "Send" }).click();
     await page.getByTestId("chat-screen").waitFor();
-    await finished(page);
+    await replyFinished(page);
 
     await page.keyboard.press("Control+Comma");
     const sheet = page.getByRole("dialog", { name: "Settings" });
@@ -353,17 +325,17 @@ describe("composer and chat screen", () => {
   });
 
   it("a narrow desktop window keeps its keyboard: Enter sends there", async () => {
-    const page = await openNewChat({ viewport: PHONE });
+    const page = await openChat({ viewport: PHONE });
     expect(await page.locator(".phone-header").count()).toBe(1);
     await input(page).fill("narrow window question");
     await input(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
-    await finished(page);
+    await replyFinished(page);
     expect(contentText(lastUserContent())).toContain("narrow window question");
   });
 
   it("a 1000-message conversation opens with only the rows near the end drawn, and typing works", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     await page.evaluate(async () => {
       const messages: unknown[] = [];
       for (let i = 0; i < 500; i += 1) {
@@ -430,7 +402,7 @@ describe("composer and chat screen", () => {
 
   it("a search hit flashes its row only briefly, even while a reply streams below it", async () => {
     provider.script({ reply: { text: Array.from({ length: 200 }, (_, i) => `t${i} `), delayMs: 60 } });
-    const page = await openNewChat();
+    const page = await openChat();
     await input(page).fill("Where is the marker kiwi7q?");
     await input(page).press("Enter");
     await page.locator(".reply").getByText("t3", { exact: false }).waitFor();
@@ -445,7 +417,7 @@ describe("composer and chat screen", () => {
   });
 
   it("a search hit in a chat not yet open starts the list there; another version picked higher up keeps the place", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     await page.evaluate(async () => {
       const messages: Array<Record<string, unknown>> = [];
       for (let i = 0; i < 300; i += 1) {
@@ -502,7 +474,7 @@ describe("composer and chat screen", () => {
   });
 
   it("under the native protocol a dropped file uploads at once and the question refers to it", async () => {
-    const page = await openNewChat({ protocol: "keltra" });
+    const page = await openChat({ protocol: "keltra" });
     await page.getByTestId("new-chat-screen").evaluate((element) => {
       const data = new DataTransfer();
       data.items.add(new File(["quarterly figures"], "report.txt", { type: "text/plain" }));
@@ -516,7 +488,7 @@ describe("composer and chat screen", () => {
     await input(page).fill("Summarise the report");
     await input(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
-    await finished(page);
+    await replyFinished(page);
     const request = provider.requestsTo("/messages").at(-1);
     expect(referencedFileIds(request?.body)).toEqual([uploaded.id]);
     // The upload made while writing served the request: nothing was sent twice.
@@ -525,11 +497,11 @@ describe("composer and chat screen", () => {
 
   it("an edited question becomes a new version with a fresh reply", async () => {
     provider.script({ reply: { text: "About cats." } }, { reply: { text: "About dogs." } });
-    const page = await openNewChat();
+    const page = await openChat();
     await input(page).fill("Tell me about cats");
     await input(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
-    await finished(page);
+    await replyFinished(page);
 
     const question = page.getByTestId("question");
     await question.hover();
@@ -537,7 +509,7 @@ describe("composer and chat screen", () => {
     await question.getByRole("textbox", { name: "Edit message" }).fill("Tell me about dogs");
     await question.getByRole("button", { name: "Send" }).click();
     await page.locator(".reply").getByText("About dogs.").waitFor();
-    await finished(page);
+    await replyFinished(page);
     expect(await page.locator(".question-bubble").textContent()).toBe("Tell me about dogs");
     expect(await question.locator(".version-switcher-count").textContent()).toBe("2 / 2");
     const body = chatRequests().at(-1)?.body as { messages: Array<{ role: string; content: unknown }> };
@@ -553,7 +525,7 @@ describe("composer and chat screen", () => {
   it("follows a streaming reply at the bottom, and stays where the user scrolled up to", async () => {
     const lines = Array.from({ length: 120 }, (_, i) => `line ${i}\n\n`);
     provider.script({ reply: { text: lines, delayMs: 40 } });
-    const page = await openNewChat();
+    const page = await openChat();
     await input(page).fill("Write many lines");
     await input(page).press("Enter");
     const scroller = page.locator(".message-list-scroller");
@@ -570,7 +542,7 @@ describe("composer and chat screen", () => {
 
     await page.getByTestId("jump-to-latest").click();
     await expect.poll(distance).toBeLessThan(60);
-    await finished(page);
+    await replyFinished(page);
     await expect.poll(distance).toBeLessThan(60);
   });
 

@@ -2,8 +2,10 @@ import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Server } from "node:http";
 import { resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { startServer } from "../../server/app.ts";
+import type { StandIn } from "../stand-in/server.ts";
+import { storeSettingsOnFirstLoad } from "./seed.ts";
 
 function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -28,12 +30,18 @@ export interface PageOptions {
    * The offline test asks for it.
    */
   serviceWorkers?: "allow" | "block";
+  /** A touch screen: a coarse pointer and no hover, what a phone is beyond its width. */
+  hasTouch?: boolean;
+  /** A phone's browser: the viewport meta tag is honoured. */
+  isMobile?: boolean;
 }
 
 export interface AppHarness {
   url: string;
   browser: Browser;
   newPage(options?: PageOptions): Promise<Page>;
+  /** Another tab of the page's browser profile: same storage, same settings of the context. */
+  newTab(page: Page): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -72,15 +80,14 @@ export async function openApp(extraArgs: string[] = [], root?: string): Promise<
         viewport: options.viewport ?? { width: 1280, height: 800 },
         locale: options.locale ?? "zh-CN",
         serviceWorkers: options.serviceWorkers ?? "block",
+        hasTouch: options.hasTouch ?? false,
+        isMobile: options.isMobile ?? false,
       });
       contexts.push(context);
-      const page = await context.newPage();
-      page.on("pageerror", (error) => console.error(`[page error] ${error.message}`));
-      // Anything the page's security policy refuses shows in the test output.
-      page.on("console", (message) => {
-        if (/content security policy/i.test(message.text())) console.error(`[policy] ${message.text()}`);
-      });
-      return page;
+      return watched(await context.newPage());
+    },
+    async newTab(page) {
+      return watched(await page.context().newPage());
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
@@ -88,6 +95,111 @@ export async function openApp(extraArgs: string[] = [], root?: string): Promise<
       await closeServer(server);
     },
   };
+}
+
+/**
+ * What a test page stores before its first load (keys without the "chat-demo:" prefix): chats go
+ * to the stand-in, and no title or memory request follows a reply to take the answers a test
+ * scripted for its next question.
+ */
+export function standInSettings(provider: Pick<StandIn, "url">): Record<string, string> {
+  return {
+    "chat-protocol": "openai",
+    "api-origin": provider.url,
+    "auto-title": "false",
+    "generate-titles": "false",
+    "auto-extract-memory": "false",
+  };
+}
+
+export interface ConfiguredPageOptions extends PageOptions {
+  /** Stored over `standInSettings` on the first load only, so reloads keep what the page wrote. */
+  settings?: Record<string, string>;
+  /** An uncaught error in the page fails the test rather than only showing in its output. */
+  failOnPageError?: boolean;
+  /** Opens another tab of this page's profile (its storage, locale and viewport) instead of a new profile. */
+  tabOf?: Page;
+}
+
+/**
+ * A page in English (unless `locale` says otherwise) set up against the stand-in, not loaded yet,
+ * so that a test may route requests or add scripts before it goes to `app.url`.
+ */
+export async function configuredPage(
+  app: AppHarness,
+  provider: Pick<StandIn, "url">,
+  options: ConfiguredPageOptions = {},
+): Promise<Page> {
+  const { settings, failOnPageError, tabOf, ...pageOptions } = options;
+  const page = tabOf
+    ? await app.newTab(tabOf)
+    : await app.newPage({ ...pageOptions, locale: pageOptions.locale ?? "en-US" });
+  if (failOnPageError) {
+    page.on("pageerror", (error) => {
+      throw error;
+    });
+  }
+  await storeSettingsOnFirstLoad(page, { ...standInSettings(provider), ...settings });
+  return page;
+}
+
+export interface NewChatOptions extends ConfiguredPageOptions {
+  /** Runs on the page before its first load: routes, listeners, init scripts. */
+  beforeLoad?: (page: Page) => unknown;
+}
+
+/** A `configuredPage` loaded, once it shows the new-chat screen. */
+export async function openNewChat(
+  app: AppHarness,
+  provider: Pick<StandIn, "url">,
+  options: NewChatOptions = {},
+): Promise<Page> {
+  const { beforeLoad, ...pageOptions } = options;
+  const page = await configuredPage(app, provider, pageOptions);
+  await beforeLoad?.(page);
+  await page.goto(app.url);
+  await page.getByTestId("new-chat-screen").waitFor();
+  return page;
+}
+
+/** The account service the build talks to; tests answer its requests from the stand-in. */
+export const ACCOUNT_SERVICE = /^https:\/\/api\.mirvane\.example\/pay\/api\//;
+
+/** Forwards the page's requests to the account service to the stand-in. */
+export async function answerAccountService(page: Page, standIn: Pick<StandIn, "url">): Promise<void> {
+  await page.context().route(ACCOUNT_SERVICE, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+}
+
+/** Waits until the last reply in the page has ended: its row of actions shows under it. */
+export async function replyFinished(page: Page, options: { timeout?: number } = {}): Promise<void> {
+  await page.locator(".reply").last().locator(".reply-bottom").waitFor(options);
+}
+
+/** Whether a tap at the element's centre reaches it: nothing covers it there. */
+export function isOnTopAtCentre(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+  });
+}
+
+/** Shown to the user: visible as Playwright sees it, and on top at its centre. */
+export async function expectOnTop(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: "visible" });
+  if (!(await isOnTopAtCentre(locator))) throw new Error(`${locator} is covered at its centre`);
+}
+
+function watched(page: Page): Page {
+  page.on("pageerror", (error) => console.error(`[page error] ${error.message}`));
+  // Anything the page's security policy refuses shows in the test output.
+  page.on("console", (message) => {
+    if (/content security policy/i.test(message.text())) console.error(`[policy] ${message.text()}`);
+  });
+  return page;
 }
 
 function closeServer(server: Server): Promise<void> {

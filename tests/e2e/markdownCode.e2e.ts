@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
-import { storeSettingsOnFirstLoad } from "./seed.ts";
+import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -13,32 +11,17 @@ afterAll(async () => {
   await Promise.all([app?.close(), provider?.close()]);
 });
 
-async function openChat(): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US" });
-  const settings: Record<string, string> = {
-    "chat-protocol": "openai",
-    "api-origin": provider.url,
-    "auto-title": "false",
-    "generate-titles": "false",
-    "auto-extract-memory": "false",
-  };
-  await storeSettingsOnFirstLoad(page, settings);
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
-}
-
 describe("code blocks in a streamed reply", () => {
   it("show the streamed code coloured, every line once, with the text unchanged", async () => {
     const lines = Array.from({ length: 40 }, (_, i) => `const value${i}: number = ${i} * 2; // line ${i}\n`);
     provider.reset();
     provider.script({ reply: { text: ["Code:\n\n", "```ts\n", ...lines, "```\n\nDone."], delayMs: 40 } });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     const input = page.locator("textarea").first();
     await input.fill("Show code");
     await input.press("Enter");
     const reply = page.locator(".reply").last();
-    await reply.locator(".reply-bottom").waitFor({ timeout: 20_000 });
+    await replyFinished(page, { timeout: 20_000 });
     const code = reply.locator("pre code");
     expect(await code.textContent()).toBe(lines.join("").replace(/\n$/, ""));
     await expect.poll(() => code.locator(".md-code-line").count(), { timeout: 10_000 }).toBe(lines.length);
@@ -55,12 +38,12 @@ describe("code blocks in a streamed reply", () => {
         delayMs: 40,
       },
     });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     const input = page.locator("textarea").first();
     await input.fill("Draw it");
     await input.press("Enter");
     const reply = page.locator(".reply").last();
-    await reply.locator(".reply-bottom").waitFor({ timeout: 20_000 });
+    await replyFinished(page, { timeout: 20_000 });
     await reply.locator(".md-mermaid-diagram svg").waitFor({ timeout: 20_000 });
     expect(await reply.locator(".md-mermaid-diagram").textContent()).toContain("Answer");
   });

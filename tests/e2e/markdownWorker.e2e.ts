@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { longReplyMarkdown, splitIntoEvents } from "../../bench/fixtures.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { openApp, openNewChat, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -33,17 +33,7 @@ describe("a streamed reply parsed off the page", () => {
   it("shows what the same reply shows when its chat is opened again", async () => {
     const markdown = longReplyMarkdown(24 * 1024) + "\n\nInline $\\sqrt{x^2+1}$, $\\overrightarrow{AB}$ and $\\widehat{xyz}$.";
     provider.script({ reply: { text: splitIntoEvents(markdown, 150), delayMs: 20 } });
-    const page = await app.newPage({ locale: "en-US" });
-    await page.addInitScript((origin) => {
-      if (sessionStorage.getItem("configured")) return;
-      sessionStorage.setItem("configured", "1");
-      localStorage.setItem("chat-demo:chat-protocol", "openai");
-      localStorage.setItem("chat-demo:api-origin", origin);
-      localStorage.setItem("chat-demo:auto-title", "false");
-      localStorage.setItem("chat-demo:auto-extract-memory", "false");
-      localStorage.setItem("chat-demo:cross-chat-memory", "false");
-    }, provider.url);
-    await page.goto(app.url);
+    const page = await openNewChat(app, provider, { settings: { "cross-chat-memory": "false" } });
     const input = page.getByRole("textbox", { name: "Enter a message" });
     await input.fill("Write the long answer");
     await input.press("Enter");

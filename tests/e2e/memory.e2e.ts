@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStandIn, type RecordedRequest, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
-import { storeSettingsOnFirstLoad } from "./seed.ts";
+import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -14,16 +13,8 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-/** Opens the app against the stand-in with these settings stored on first load only. */
-async function openWith(stored: Record<string, string>): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US" });
-  page.on("pageerror", (error) => {
-    throw error;
-  });
-  await storeSettingsOnFirstLoad(page, { "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", "generate-titles": "false", ...stored });
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
+function openWith(settings: Record<string, string>): Promise<Page> {
+  return openNewChat(app, provider, { failOnPageError: true, settings });
 }
 
 async function openMemoryPage(page: Page): Promise<void> {
@@ -51,7 +42,7 @@ async function ask(page: Page, text: string): Promise<void> {
   const box = page.getByRole("textbox", { name: "Enter a message" });
   await box.fill(text);
   await box.press("Enter");
-  await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+  await replyFinished(page);
 }
 
 describe("Memory page", () => {
@@ -123,6 +114,7 @@ describe("memory in requests", () => {
   it("extracts after a reply, then sends the memory block before the recall block", async () => {
     const memories = [{ id: "m1", content: "Prefers short answers", enabled: true, updatedAt: 1 }];
     const page = await openWith({
+      "auto-extract-memory": "true",
       "saved-memories": JSON.stringify(memories),
       "memory-update-notice": "true",
     });

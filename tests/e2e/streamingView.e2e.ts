@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { longReplyMarkdown, splitIntoEvents } from "../../bench/fixtures.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { openApp, openNewChat, type AppHarness } from "./harness.ts";
 import { seedSessions } from "./seed.ts";
 
 let app: AppHarness;
@@ -25,23 +25,8 @@ function longReply(bytes: number, ms: number, extra: { stopReason?: "max_tokens"
   return { reply: { text: splitIntoEvents(longReplyMarkdown(bytes), events), delayMs: 20, ...extra } };
 }
 
-async function openNewChat(): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US" });
-  page.on("pageerror", (error) => {
-    throw error;
-  });
-  await page.addInitScript((origin) => {
-    if (sessionStorage.getItem("configured")) return;
-    sessionStorage.setItem("configured", "1");
-    localStorage.setItem("chat-demo:chat-protocol", "openai");
-    localStorage.setItem("chat-demo:api-origin", origin);
-    localStorage.setItem("chat-demo:auto-title", "false");
-    localStorage.setItem("chat-demo:auto-extract-memory", "false");
-    localStorage.setItem("chat-demo:cross-chat-memory", "false");
-  }, provider.url);
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
+function openChat(): Promise<Page> {
+  return openNewChat(app, provider, { failOnPageError: true, settings: { "cross-chat-memory": "false" } });
 }
 
 function input(page: Page): Locator {
@@ -159,7 +144,7 @@ async function ask(page: Page, text: string) {
 describe("a streaming reply on screen", () => {
   it("in a new chat: the first long reply is seen from its first content to the end, its newest part in view", async () => {
     provider.script(longReply(80 * 1024, 6000));
-    const page = await openNewChat();
+    const page = await openChat();
     await ask(page, "Write the long answer");
     const samples = await sampleStream(page);
     expectFollowed(samples, 15);
@@ -172,7 +157,7 @@ describe("a streaming reply on screen", () => {
 
   it("scrolled up while it streams, the view stays where the user put it", async () => {
     provider.script(longReply(80 * 1024, 6000));
-    const page = await openNewChat();
+    const page = await openChat();
     await ask(page, "Write the long answer");
     const reply = page.locator('.reply[data-status="pending"]');
     await reply.locator(".md-root pre").first().waitFor();
@@ -198,7 +183,7 @@ describe("a streaming reply on screen", () => {
 
   it("opened from the sidebar and from a history search hit while it streams", async () => {
     provider.script(longReply(80 * 1024, 9000));
-    const page = await openNewChat();
+    const page = await openChat();
     await ask(page, "Tell me everything about zebra9q");
     await page.locator('.reply[data-status="pending"] .md-root p').first().waitFor();
     const sessionId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
@@ -224,7 +209,7 @@ describe("a streaming reply on screen", () => {
   });
 
   it("after a version switch: Continue on the version shown and the next question are followed", async () => {
-    const page = await openNewChat();
+    const page = await openChat();
     const now = Date.now();
     const stored = {
       id: "s-versions",

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ORDER_PATH, SAMPLE_ACCOUNT, SAMPLE_USAGE, USAGE_PATH, gatedAnswer, scriptAccountLoad } from "../stand-in/account.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { ACCOUNT_SERVICE, answerAccountService, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let standIn: StandIn;
@@ -15,39 +15,15 @@ afterAll(async () => {
 beforeEach(() => standIn.reset());
 
 const IDENTITY = "e2e-device-0001";
-// The build's account service origin; the browser's requests to it are answered by the stand-in.
-const ACCOUNT_ORIGIN = /^https:\/\/api\.mirvane\.example\/pay\/api\//;
 // The account service is asked only while the chat goes to the app's own service.
-const OWN_SERVICE = { "chat-demo:api-origin": "https://api.mirvane.example/v1" };
+const OWN_SERVICE = { "api-origin": "https://api.mirvane.example/v1" };
 
-async function openPage(settings: Record<string, string> = {}): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US" });
-  page.on("pageerror", (error) => {
-    throw error;
+function openPage(settings: Record<string, string> = {}): Promise<Page> {
+  return openNewChat(app, standIn, {
+    failOnPageError: true,
+    settings: { "api-key": IDENTITY, ...settings },
+    beforeLoad: (page) => answerAccountService(page, standIn),
   });
-  await page.context().route(ACCOUNT_ORIGIN, async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
-  await page.addInitScript(
-    ({ identity, origin, extra }) => {
-      if (sessionStorage.getItem("configured")) return;
-      sessionStorage.setItem("configured", "1");
-      localStorage.setItem("chat-demo:api-key", identity);
-      localStorage.setItem("chat-demo:chat-protocol", "openai");
-      localStorage.setItem("chat-demo:api-origin", origin);
-      localStorage.setItem("chat-demo:auto-title", "false");
-      localStorage.setItem("chat-demo:generate-titles", "false");
-      // Memory extraction after a reply could take the answer scripted for the next question.
-      localStorage.setItem("chat-demo:auto-extract-memory", "false");
-      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
-    },
-    { identity: IDENTITY, origin: standIn.url, extra: settings },
-  );
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
 }
 
 async function openQuota(page: Page) {
@@ -140,7 +116,7 @@ describe("usage and balance dialog", () => {
   it("with the chat at another provider, says so and sends the account service nothing", async () => {
     let asked = 0;
     const page = await openPage();
-    await page.context().route(ACCOUNT_ORIGIN, async (route) => {
+    await page.context().route(ACCOUNT_SERVICE, async (route) => {
       asked += 1;
       await route.abort();
     });
@@ -158,9 +134,9 @@ describe("usage and balance dialog", () => {
 describe("daily usage", () => {
   it("counts a reply, prices it under the reply and raises the alert once", async () => {
     const page = await openPage({
-      "chat-demo:token-limit-enabled": "true",
-      "chat-demo:daily-token-limit": "1000",
-      "chat-demo:show-message-cost": "true",
+      "token-limit-enabled": "true",
+      "daily-token-limit": "1000",
+      "show-message-cost": "true",
     });
     standIn.script({ reply: { text: "First answer.", usage: { input_tokens: 900, output_tokens: 200 } } });
     await page.getByRole("textbox", { name: "Enter a message" }).fill("Hello");
@@ -177,7 +153,7 @@ describe("daily usage", () => {
     await page.getByRole("textbox", { name: "Enter a message" }).fill("Again");
     await page.keyboard.press("Enter");
     await page.locator(".reply").getByText("Second answer.").waitFor();
-    await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+    await replyFinished(page);
     expect(await page.getByRole("dialog", { name: "Daily token limit reached" }).count()).toBe(0);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("chat-demo:daily-token-usage") ?? "null"));
     expect(stored).toMatchObject({ inputTokens: 950, outputTokens: 250, totalTokens: 1200 });

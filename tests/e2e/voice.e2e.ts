@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { speechAnswer, transcriptionAnswer } from "../stand-in/voice.ts";
 import { render, voice, wav } from "./fakeMic.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 const RATE = 48000;
 
@@ -41,21 +41,6 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-async function openChat(): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US" });
-  await page.addInitScript((origin) => {
-    if (sessionStorage.getItem("configured")) return;
-    sessionStorage.setItem("configured", "1");
-    localStorage.setItem("chat-demo:chat-protocol", "openai");
-    localStorage.setItem("chat-demo:api-origin", origin);
-    localStorage.setItem("chat-demo:auto-title", "false");
-    localStorage.setItem("chat-demo:generate-titles", "false");
-  }, provider.url);
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
-}
-
 function lastUserContent(body: unknown): unknown[] {
   const messages = (body as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
   const last = [...messages].reverse().find((message) => message.role === "user");
@@ -74,7 +59,7 @@ describe("voice call against the stand-in provider", () => {
       { path: "/chat/completions", reply: { text: sentences, delayMs: 250 } },
       speechAnswer({ seconds: 2, delayMs: 20, times: Infinity }),
     );
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await page.getByRole("button", { name: "Voice call" }).click();
     const screen = page.getByTestId("voice-call-screen");
     await screen.waitFor();
@@ -111,8 +96,8 @@ describe("voice call against the stand-in provider", () => {
     await screen.waitFor({ state: "detached" });
 
     // The chat keeps the exchange: the question and the partial reply, ended as stopped.
+    await replyFinished(page);
     const reply = page.locator(".reply").last();
-    await reply.locator(".reply-bottom").waitFor();
     expect(await reply.getAttribute("data-status")).toBe("stopped");
     expect(await reply.textContent()).toContain("I can see a test pattern on the camera.");
     expect(await page.getByText("What do you see?").count()).toBeGreaterThan(0);
@@ -123,12 +108,12 @@ describe("voice call against the stand-in provider", () => {
       { path: "/chat/completions", reply: { text: "A short answer to read." } },
       speechAnswer({ seconds: 3, delayMs: 30 }),
     );
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     const input = page.locator("textarea").first();
     await input.fill("Say something");
     await input.press("Enter");
+    await replyFinished(page);
     const reply = page.locator(".reply").last();
-    await reply.locator(".reply-bottom").waitFor();
     await reply.getByRole("button", { name: "Read aloud" }).click();
     await reply.locator("[data-read-aloud=playing]").waitFor();
     expect((provider.requestsTo("/audio/speech")[0]?.body as { input?: string }).input).toBe("A short answer to read.");
@@ -164,7 +149,7 @@ async function storedReplyDone(page: Page, marker: string): Promise<void> {
 
 describe("automatic read-aloud", () => {
   it("the composer switch turns it on; a finished reply of the open chat is read, one finished after leaving the chat is not", async () => {
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await page.getByRole("button", { name: "Enable auto voice playback" }).click();
     await page.getByTestId("toast").filter({ hasText: "Auto voice playback enabled" }).waitFor();
     const toggle = page.getByRole("button", { name: "Mute auto voice playback" });
@@ -204,7 +189,7 @@ describe("automatic read-aloud", () => {
     const fresh = page.locator("textarea").first();
     await fresh.fill("Third question");
     await fresh.press("Enter");
-    await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+    await replyFinished(page);
     await storedReplyDone(page, "Quiet now.");
     expect(provider.requestsTo("/audio/speech")).toHaveLength(1);
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { scriptAccountLoad } from "../stand-in/account.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { answerAccountService, openApp, replyFinished, type AppHarness } from "./harness.ts";
 import { seedSessions, storeSettingsOnFirstLoad } from "./seed.ts";
 import { enUS } from "../../src/config/i18n/enUS.ts";
 import { zhCN, type TextKey } from "../../src/config/i18n/zhCN.ts";
@@ -24,8 +24,6 @@ afterAll(async () => {
   await Promise.all([app?.close(), standIn?.close()]);
 });
 beforeEach(() => standIn.reset());
-
-const ACCOUNT_ORIGIN = /^https:\/\/api\.mirvane\.example\/pay\/api\//;
 
 const FORMATTED = [
   "## Packing list",
@@ -113,11 +111,7 @@ async function openPage(theme: Theme, language: Language = "en-US", options: Pag
     await page.emulateMedia({ reducedMotion: "reduce" });
     return page;
   }
-  await page.context().route(ACCOUNT_ORIGIN, async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await answerAccountService(page, standIn);
   await storeSettingsOnFirstLoad(page, {
     "theme-preference": theme,
     "api-key": "e2e-device-0001",
@@ -274,7 +268,7 @@ describe("reduced motion", () => {
     };
     await ask("First");
     expect(await running()).toBe(0);
-    await page.locator(".reply .reply-bottom").last().waitFor();
+    await replyFinished(page);
     // The same stream with motion allowed does animate: the check above can fail.
     await page.emulateMedia({ reducedMotion: "no-preference" });
     await ask("Second");

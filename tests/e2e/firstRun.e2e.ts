@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { expectOnTop, openApp, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -30,16 +30,6 @@ async function freshPage(url = app.url): Promise<{ page: Page; errors: string[] 
   await page.goto(url);
   await page.getByTestId("connect-model-card").waitFor();
   return { page, errors };
-}
-
-async function expectOnTop(locator: Locator): Promise<void> {
-  await locator.waitFor({ state: "visible" });
-  const onTop = await locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && (element === hit || element.contains(hit));
-  });
-  expect(onTop).toBe(true);
 }
 
 /** Connect card → a choice → the base URL typed into the field the page focuses. */

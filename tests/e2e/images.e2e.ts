@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { makePng } from "../stand-in/images.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
-import { storeSettingsOnFirstLoad } from "./seed.ts";
+import { isOnTopAtCentre, openApp, openNewChat, type AppHarness, type NewChatOptions } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -26,20 +25,12 @@ const CHANNEL = {
   requireConfirm: true,
 };
 
-async function configure(page: Page, channel: typeof CHANNEL = CHANNEL, settings: Record<string, string> = {}): Promise<void> {
-  page.on("pageerror", (error) => {
-    throw error;
+function openChat(channel: typeof CHANNEL = CHANNEL, options: NewChatOptions = {}): Promise<Page> {
+  return openNewChat(app, provider, {
+    failOnPageError: true,
+    ...options,
+    settings: { "image-gen-channel": JSON.stringify(channel), ...options.settings },
   });
-  await storeSettingsOnFirstLoad(page, {
-    "chat-protocol": "openai",
-    "api-origin": provider.url,
-    "auto-title": "false",
-    "generate-titles": "false",
-    "image-gen-channel": JSON.stringify(channel),
-    ...settings,
-  });
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
 }
 
 /** A chat whose reply asks for an image, confirmed and generated; returns the finished picture. */
@@ -82,8 +73,7 @@ async function imageCentre(page: Page): Promise<{ x: number; y: number }> {
 
 describe("generated images and the viewer", () => {
   it("zooms by wheel, buttons and double-click; a click beside the image closes at 1x only; Escape closes", async () => {
-    const page = await app.newPage({ locale: "en-US" });
-    await configure(page);
+    const page = await openChat();
     const picture = await generatedImage(page);
     expect(provider.images.received.map((r) => r.path)).toEqual(["/v1/images/generations"]);
 
@@ -134,8 +124,7 @@ describe("generated images and the viewer", () => {
   });
 
   it("saves a generated image without a name as image.png, with the saved toast", async () => {
-    const page = await app.newPage({ locale: "en-US" });
-    await configure(page);
+    const page = await openChat();
     const picture = await generatedImage(page);
     await picture.click();
     await viewer(page).waitFor();
@@ -148,15 +137,9 @@ describe("generated images and the viewer", () => {
   });
 
   it("with touch: pinch zooms, double-tap toggles, a tap beside the image closes at 1x", async () => {
-    const context: BrowserContext = await app.browser.newContext({
-      viewport: { width: 390, height: 780 },
-      locale: "en-US",
-      hasTouch: true,
-      isMobile: true,
-    });
+    const page = await openChat(CHANNEL, { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true });
+    const context = page.context();
     try {
-      const page = await context.newPage();
-      await configure(page);
       const picture = await generatedImage(page);
       await picture.tap();
       await viewer(page).waitFor();
@@ -207,8 +190,7 @@ describe("generated images and the viewer", () => {
   });
 
   it("a failed generation shows the retry, which then succeeds", async () => {
-    const page = await app.newPage({ locale: "en-US" });
-    await configure(page);
+    const page = await openChat();
     provider.script({ reply: { text: "<generate_image>a storm</generate_image>" } });
     provider.script({ path: "/images/generations", status: 400, body: { error: { message: "content policy" } } });
     const input = page.getByRole("textbox", { name: "Enter a message" });
@@ -225,8 +207,7 @@ describe("generated images and the viewer", () => {
 
 describe("composer image mode", () => {
   it("a chat begun in image mode is listed under its prompt", async () => {
-    const page = await app.newPage({ locale: "en-US" });
-    await configure(page, { ...CHANNEL, requireConfirm: false }, { "generate-titles": "true" });
+    const page = await openChat({ ...CHANNEL, requireConfirm: false }, { settings: { "generate-titles": "true" } });
     await page.locator(".composer-image").click();
     provider.images.next({ bytes: makePng(300, 200) });
     const input = page.getByRole("textbox", { name: "Enter a message" });
@@ -235,16 +216,11 @@ describe("composer image mode", () => {
     await page.getByRole("button", { name: "A **lighthouse** at dawn, in oils" }).waitFor();
     const row = page.getByRole("navigation", { name: "Mirvane" }).locator(".session-item", { hasText: "A lighthouse at dawn, in oils" });
     await row.waitFor();
-    expect(await row.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return hit !== null && element.contains(hit);
-    })).toBe(true);
+    expect(await isOnTopAtCentre(row)).toBe(true);
   });
 
   it("draws without asking, shows the generation under way with its stop, and reuses the picture as the next reference", async () => {
-    const page = await app.newPage({ locale: "en-US" });
-    await configure(page, { ...CHANNEL, requireConfirm: false });
+    const page = await openChat({ ...CHANNEL, requireConfirm: false });
     const imageMode = page.locator(".composer-image");
     await imageMode.click();
     expect(await imageMode.getAttribute("aria-pressed")).toBe("true");

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
-import { seedSessions, storeSettingsOnFirstLoad } from "./seed.ts";
+import { isOnTopAtCentre, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { seedSessions } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -34,21 +34,16 @@ const storedChat = {
 };
 
 async function openPage(options: { seed?: boolean; phone?: boolean } = {}): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US", viewport: options.phone ? { width: 390, height: 780 } : undefined });
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url });
-  await storeSettingsOnFirstLoad(page, {
-    "chat-protocol": "openai",
-    "api-origin": provider.url,
-    model: "e2e-model",
-    "auto-title": "false",
-    "auto-extract-memory": "false",
+  const page = await openNewChat(app, provider, {
+    viewport: options.phone ? { width: 390, height: 780 } : undefined,
+    settings: { model: "e2e-model" },
+    beforeLoad: (fresh) => fresh.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.url }),
   });
-  await page.goto(app.url);
   if (options.seed) {
     await seedSessions(page, [storedChat]);
     await page.reload();
+    await page.getByTestId("new-chat-screen").waitFor();
   }
-  await page.getByTestId("new-chat-screen").waitFor();
   return page;
 }
 
@@ -62,14 +57,6 @@ async function openStoredChat(page: Page): Promise<void> {
 
 function focusedLabel(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
-}
-
-async function visibleAtCentre(locator: Locator): Promise<boolean> {
-  return locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && (element === hit || element.contains(hit));
-  });
 }
 
 describe("keyboard shortcuts", () => {
@@ -101,7 +88,7 @@ describe("keyboard shortcuts", () => {
     await sidebar(page).waitFor();
     await page.keyboard.press("Control+Shift+S");
     await sidebar(page).waitFor({ state: "detached" });
-    expect(await visibleAtCentre(page.getByRole("button", { name: "Open sidebar" }))).toBe(true);
+    expect(await isOnTopAtCentre(page.getByRole("button", { name: "Open sidebar" }))).toBe(true);
     await page.keyboard.press("Control+Shift+S");
     await sidebar(page).waitFor();
   });
@@ -118,7 +105,7 @@ describe("keyboard shortcuts", () => {
     const page = await openPage();
     const hint = sidebar(page).getByRole("button", { name: "New chat" }).locator(".shortcut-hint");
     expect(await hint.textContent()).toBe("Ctrl+Shift+O");
-    expect(await visibleAtCentre(hint)).toBe(true);
+    expect(await isOnTopAtCentre(hint)).toBe(true);
     expect(await sidebar(page).getByRole("button", { name: "New chat" }).getAttribute("aria-keyshortcuts")).toBe("Control+Shift+O");
 
     await page.keyboard.press("Control+/");
@@ -127,7 +114,7 @@ describe("keyboard shortcuts", () => {
     const rows = help.locator(".shortcut-row");
     expect(await rows.filter({ hasText: "Search chat history" }).locator("kbd").allTextContents()).toEqual(["Ctrl", "K"]);
     expect(await rows.filter({ hasText: "Stop the reply" }).locator("kbd").allTextContents()).toEqual(["Esc"]);
-    expect(await visibleAtCentre(rows.first())).toBe(true);
+    expect(await isOnTopAtCentre(rows.first())).toBe(true);
     await page.keyboard.press("Control+/");
     await help.waitFor({ state: "detached" });
     // The list is also a click away, from the sidebar.
@@ -150,7 +137,7 @@ describe("keyboard shortcuts", () => {
     // Nothing opened under the search, which keeps the focus.
     await page.waitForTimeout(300);
     expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
-    expect(await visibleAtCentre(search.getByPlaceholder("Search chat history…"))).toBe(true);
+    expect(await isOnTopAtCentre(search.getByPlaceholder("Search chat history…"))).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).toBe("Search chat history…");
     await page.keyboard.press("Escape");
     await search.waitFor({ state: "detached" });
@@ -162,7 +149,7 @@ describe("keyboard shortcuts", () => {
     await settings.getByText("Export all chats").waitFor();
     await page.keyboard.press("Control+Comma");
     await settings.getByText("Export all chats").waitFor({ state: "detached" });
-    expect(await visibleAtCentre(settings.locator("#settings-locale"))).toBe(true);
+    expect(await isOnTopAtCentre(settings.locator("#settings-locale"))).toBe(true);
   });
 
   it("Ctrl+Shift+C copies the last reply", async () => {
@@ -199,7 +186,7 @@ describe("keyboard shortcuts", () => {
     const reply = page.locator(".reply").last();
     await reply.getByText("word1", { exact: false }).waitFor();
     await composer(page).press("Escape");
-    await reply.locator(".reply-bottom").waitFor();
+    await replyFinished(page);
     expect(await reply.getAttribute("data-status")).toBe("stopped");
     expect(await reply.textContent()).not.toContain("word79");
   });
@@ -275,7 +262,7 @@ describe("moving between messages", () => {
     await page.keyboard.press("Home");
     await expect.poll(focused).toBe("You 1/60");
     const first = page.locator("article:focus");
-    await expect.poll(() => visibleAtCentre(first)).toBe(true);
+    await expect.poll(() => isOnTopAtCentre(first)).toBe(true);
     expect(await first.textContent()).toContain("Question 0");
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("e2e-model 2/60");
@@ -284,7 +271,7 @@ describe("moving between messages", () => {
     await page.keyboard.press("Tab");
     const action = page.locator(":focus");
     expect(await action.getAttribute("aria-label")).toBe("Copy");
-    expect(await visibleAtCentre(action)).toBe(true);
+    expect(await isOnTopAtCentre(action)).toBe(true);
 
     await page.keyboard.press("End");
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("BUTTON");
@@ -313,7 +300,7 @@ describe("live announcements", () => {
     });
     await composer(page).fill("Capital of France?");
     await composer(page).press("Enter");
-    await page.locator(".reply .reply-bottom").last().waitFor();
+    await replyFinished(page);
     await expect.poll(() => region.textContent()).toContain("answered");
     const said = (await page.evaluate(() => (window as unknown as { said: string[] }).said)).filter(Boolean);
     expect(said.slice(0, 2)).toEqual(["e2e-model is answering", "Thinking"]);
@@ -400,7 +387,7 @@ describe("keyboard only", () => {
     await page.keyboard.press("Enter");
     const reply = page.locator(".reply").last();
     await reply.getByText("First take.").waitFor();
-    await reply.locator(".reply-bottom").waitFor();
+    await replyFinished(page);
 
     // Back from the composer into the reply's actions.
     await pressUntil(page, "Shift+Tab", "Regenerate");
@@ -408,12 +395,12 @@ describe("keyboard only", () => {
     await reply.getByText("Second take.").waitFor();
     // The pressed button went with the old version; the focus stays with the reply in its place.
     await expect.poll(() => focusedThing(page)).toEqual({ name: "e2e-model", tag: "ARTICLE", onTop: true });
-    await page.locator(".reply .reply-bottom").last().waitFor();
+    await replyFinished(page);
 
     await pressUntil(page, "Tab", "Previous version");
     await page.keyboard.press("Enter");
     await reply.getByText("First take.").waitFor();
-    expect(await visibleAtCentre(reply.getByText("First take."))).toBe(true);
+    expect(await isOnTopAtCentre(reply.getByText("First take."))).toBe(true);
     expect(await page.locator(".reply").getByText("Second take.").count()).toBe(0);
     expect(await page.locator(".version-switcher-count").textContent()).toBe("1 / 2");
     // The same row's other version control holds the focus, so the next press goes back.
@@ -428,7 +415,7 @@ describe("keyboard only", () => {
     await pressUntil(page, "Shift+Tab", "Keyboard chat");
     await page.keyboard.press("Enter");
     await page.getByText("First answer.").waitFor();
-    expect(await visibleAtCentre(page.getByText("The last answer."))).toBe(true);
+    expect(await isOnTopAtCentre(page.getByText("The last answer."))).toBe(true);
     expect(await page.getByTestId("chat-screen").getAttribute("data-session-id")).toBe("kb");
 
     // The chat's menu: Enter opens it on its first item, arrows move round, Esc closes it on its button.

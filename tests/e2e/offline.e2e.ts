@@ -4,11 +4,10 @@
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { builtRoot, openApp, type AppHarness } from "./harness.ts";
-import { storeSettingsOnFirstLoad } from "./seed.ts";
+import { builtRoot, expectOnTop, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -25,19 +24,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function openWithWorker(prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US", serviceWorkers: "allow" });
-  await prepare?.(page);
-  await storeSettingsOnFirstLoad(page, {
-    "chat-protocol": "openai",
-    "api-origin": provider.url,
-    "auto-title": "false",
-    "generate-titles": "false",
-    "auto-extract-memory": "false",
-  });
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
+function openWithWorker(prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  return openNewChat(app, provider, { serviceWorkers: "allow", beforeLoad: prepare });
 }
 
 /** Waits until the page's worker has installed the app and is the active one. */
@@ -116,23 +104,12 @@ async function returnToTab(page: Page): Promise<void> {
   });
 }
 
-/** Visible, and what the user would hit at its centre. */
-async function expectShown(locator: Locator): Promise<void> {
-  await locator.waitFor({ state: "visible" });
-  const onTop = await locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && (element === hit || element.contains(hit));
-  });
-  expect(onTop).toBe(true);
-}
-
 /** The update prompt is shown with its button; clicking it reloads into the new-chat screen. */
 async function reloadToUpdate(page: Page): Promise<void> {
   const prompt = page.getByTestId("app-update");
-  await expectShown(prompt.getByText("A new version is ready"));
+  await expectOnTop(prompt.getByText("A new version is ready"));
   const reload = prompt.getByRole("button", { name: "Reload to update" });
-  await expectShown(reload);
+  await expectOnTop(reload);
   await Promise.all([page.waitForEvent("framenavigated"), reload.click()]);
   await page.getByTestId("new-chat-screen").waitFor();
 }
@@ -144,18 +121,18 @@ describe("installable app", () => {
     const input = page.locator("textarea").first();
     await input.fill("Remember this offline");
     await input.press("Enter");
-    await page.locator(".reply .reply-bottom").waitFor();
+    await replyFinished(page);
     await workerActive(page);
 
     await page.context().setOffline(true);
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
-    await expectShown(page.getByTestId("new-chat-screen"));
-    await expectShown(page.locator("textarea").first());
+    await expectOnTop(page.getByTestId("new-chat-screen"));
+    await expectOnTop(page.locator("textarea").first());
     await page.locator(".session-item").first().click();
-    await expectShown(page.getByText("Remember this offline").first());
-    await expectShown(page.getByText("Stored answer for later.").first());
+    await expectOnTop(page.getByText("Remember this offline").first());
+    await expectOnTop(page.getByText("Stored answer for later.").first());
 
     // Nothing but the app's own files was kept, and the proxy is never answered from the cache.
     const cached = await page.evaluate(async () => {

@@ -1,9 +1,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Locator, Page, Request } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { expectOnTop, openApp, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -40,17 +40,6 @@ async function freshPage(probes: { name: string; port: number }[], stored: Recor
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return page;
-}
-
-/** Visible to the user: Playwright's visibility and the element actually on top at its centre. */
-async function expectOnTop(locator: Locator): Promise<void> {
-  await locator.waitFor({ state: "visible" });
-  const onTop = await locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && (element === hit || element.contains(hit));
-  });
-  expect(onTop).toBe(true);
 }
 
 function storedKey(page: Page, key: string): Promise<string | null> {
@@ -204,7 +193,7 @@ describe("fields a provider refuses", () => {
     await input.fill("And tomorrow?");
     await input.press("Enter");
     await expect.poll(() => page.locator(".reply").getByText("Hello from the stand-in.").count()).toBe(2);
-    await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+    await replyFinished(page);
     const chats = provider.requestsTo("/chat/completions");
     // Two refusals and the reply, then the second question at once without the refused fields.
     expect(chats).toHaveLength(4);
@@ -240,7 +229,7 @@ describe("the device identity", () => {
     await input.fill("Hi");
     await input.press("Enter");
     await expectOnTop(page.locator(".reply").getByText("Third-party hello."));
-    await page.locator(".reply").last().locator(".reply-bottom").waitFor();
+    await replyFinished(page);
 
     expect(provider.requestsTo("/chat/completions").length).toBeGreaterThan(0);
     for (const request of provider.requests) {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
-import { storeSettingsOnFirstLoad } from "./seed.ts";
+import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -14,30 +13,6 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-interface ChatOptions {
-  viewport?: { width: number; height: number };
-  protocol?: "openai" | "keltra";
-  /** Further settings, by key without the "chat-demo:" prefix. */
-  extra?: Record<string, string>;
-}
-
-async function openChat(options: ChatOptions = {}): Promise<Page> {
-  const page = await app.newPage({ locale: "en-US", viewport: options.viewport });
-  const settings: Record<string, string> = {
-    "chat-protocol": options.protocol ?? "openai",
-    "api-origin": provider.url,
-    "auto-title": "false",
-    "generate-titles": "false",
-    // Memory extraction would take the scripted answers meant for the replies.
-    "auto-extract-memory": "false",
-    ...options.extra,
-  };
-  await storeSettingsOnFirstLoad(page, settings);
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
-}
-
 async function ask(page: Page, text: string): Promise<void> {
   const input = page.locator("textarea").first();
   await input.fill(text);
@@ -46,10 +21,6 @@ async function ask(page: Page, text: string): Promise<void> {
 
 function lastReply(page: Page): Locator {
   return page.locator(".reply").last();
-}
-
-async function finished(reply: Locator): Promise<void> {
-  await reply.locator(".reply-bottom").waitFor();
 }
 
 describe("reply actions against the stand-in provider", () => {
@@ -62,13 +33,13 @@ describe("reply actions against the stand-in provider", () => {
         usage: { input_tokens: 40, output_tokens: 12 },
       },
     });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await ask(page, "Show code");
     const reply = lastReply(page);
     // Part of the answer is on screen before the stream has ended.
     await reply.locator("pre").waitFor();
     expect(await reply.locator(".reply-bottom").count()).toBe(0);
-    await finished(reply);
+    await replyFinished(page);
     expect(await reply.getAttribute("data-status")).toBe("done");
     expect(await reply.locator("pre").textContent()).toContain("console.log(a);");
     expect(await reply.textContent()).toContain("Done.");
@@ -78,25 +49,25 @@ describe("reply actions against the stand-in provider", () => {
 
   it("Stop ends a running reply as stopped", async () => {
     provider.script({ reply: { text: Array.from({ length: 60 }, (_, i) => `word${i} `), delayMs: 100 } });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await ask(page, "Talk a lot");
     const reply = lastReply(page);
     await reply.getByText("word1", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Stop" }).click();
-    await finished(reply);
+    await replyFinished(page);
     expect(await reply.getAttribute("data-status")).toBe("stopped");
     expect(await reply.getByRole("button", { name: "Continue" }).count()).toBe(1);
   });
 
   it("Regenerate adds a version and the switcher moves between them", async () => {
     provider.script({ reply: { text: "First answer" } }, { reply: { text: "Second answer" } });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await ask(page, "Hi");
     await lastReply(page).getByText("First answer").waitFor();
-    await finished(lastReply(page));
+    await replyFinished(page);
     await lastReply(page).getByRole("button", { name: "Regenerate" }).click();
     await lastReply(page).getByText("Second answer").waitFor();
-    await finished(lastReply(page));
+    await replyFinished(page);
     expect(await lastReply(page).locator(".version-switcher-count").textContent()).toBe("2 / 2");
     await lastReply(page).getByRole("button", { name: "Previous version" }).click();
     await lastReply(page).getByText("First answer").waitFor();
@@ -107,22 +78,22 @@ describe("reply actions against the stand-in provider", () => {
 
   it("Continue appends to a reply cut off by the token limit", async () => {
     provider.script({ reply: { text: "The start", stopReason: "max_tokens" } }, { reply: { text: " and the end." } });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await ask(page, "Long story");
     const reply = lastReply(page);
-    await finished(reply);
+    await replyFinished(page);
     await reply.getByRole("button", { name: "Continue" }).click();
     await reply.getByText("The start and the end.").waitFor();
-    await finished(reply);
+    await replyFinished(page);
     expect(await page.locator(".reply").count()).toBe(1);
   });
 
   it("Edit saves a new version; Delete branch asks first; reload shows everything as it was", async () => {
     provider.script({ reply: { text: "Original" } });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await ask(page, "Question one");
     const reply = lastReply(page);
-    await finished(reply);
+    await replyFinished(page);
     await reply.getByRole("button", { name: "Edit reply" }).click();
     const editor = page.getByRole("textbox", { name: "Edit reply" });
     await editor.fill("Edited by hand");
@@ -149,9 +120,9 @@ describe("reply actions against the stand-in provider", () => {
 
   it("Branch opens a new chat holding the path up to the reply", async () => {
     provider.script({ reply: { text: "Answer to branch" } });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await ask(page, "Branch me");
-    await finished(lastReply(page));
+    await replyFinished(page);
     const before = await page.getByTestId("chat-screen").getAttribute("data-session-id");
     await lastReply(page).getByRole("button", { name: "Branch to new chat" }).click();
     await page.waitForFunction(
@@ -170,21 +141,21 @@ describe("reply actions against the stand-in provider", () => {
       { reply: { text: "Answer B1" } },
       { reply: { text: "Answer B2" } },
     );
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await ask(page, "First question");
     await lastReply(page).getByText("Answer A1").waitFor();
     for (const text of ["Answer A2", "Answer A3"]) {
-      await finished(lastReply(page));
+      await replyFinished(page);
       await lastReply(page).getByRole("button", { name: "Regenerate" }).click();
       await lastReply(page).getByText(text).waitFor();
     }
-    await finished(lastReply(page));
+    await replyFinished(page);
     await ask(page, "Second question");
     await lastReply(page).getByText("Answer B1").waitFor();
-    await finished(lastReply(page));
+    await replyFinished(page);
     await lastReply(page).getByRole("button", { name: "Regenerate" }).click();
     await lastReply(page).getByText("Answer B2").waitFor();
-    await finished(lastReply(page));
+    await replyFinished(page);
 
     const sessionId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
     await page.reload();
@@ -218,10 +189,10 @@ describe("reply actions against the stand-in provider", () => {
         text: "Sunny [1].",
       },
     });
-    const page = await openChat({ protocol: "keltra", extra: { "api-key": "sk-e2e-native" } });
+    const page = await openNewChat(app, provider, { settings: { "chat-protocol": "keltra", "api-key": "sk-e2e-native" } });
     await ask(page, "Weather?");
     const reply = lastReply(page);
-    await finished(reply);
+    await replyFinished(page);
     const summary = reply.getByRole("button", { name: "2 web pages", exact: true });
     expect(await summary.getAttribute("aria-pressed")).toBe("false");
     await summary.click();
@@ -232,8 +203,8 @@ describe("reply actions against the stand-in provider", () => {
 
   it("a keyword-refused question is answered locally; with refused context allowed the next request carries it", async () => {
     provider.script({ reply: { text: "Fine." } });
-    const page = await openChat({
-      extra: { "refusal-enabled": "true", "refusal-keywords": "forbidden", "allow-refused-context": "true" },
+    const page = await openNewChat(app, provider, {
+      settings: { "refusal-enabled": "true", "refusal-keywords": "forbidden", "allow-refused-context": "true" },
     });
     await ask(page, "A forbidden topic");
     await lastReply(page).getByText("Sorry, that's beyond my current scope.", { exact: false }).waitFor();
@@ -250,7 +221,7 @@ describe("reply actions against the stand-in provider", () => {
 
   it("an invalid key shows the key notice, and Change API Key opens the settings", async () => {
     provider.script({ status: 401, body: { error: { message: "invalid api key", type: "invalid_request_error" } } });
-    const page = await openChat();
+    const page = await openNewChat(app, provider);
     await ask(page, "Hello");
     const reply = lastReply(page);
     await reply.getByRole("alert").getByText("The API Key is invalid or has been deleted").waitFor();

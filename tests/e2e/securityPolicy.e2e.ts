@@ -10,8 +10,7 @@ import type { Page } from "playwright-core";
 import { makePng } from "../stand-in/images.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { transcriptionAnswer } from "../stand-in/voice.ts";
-import { openApp, type AppHarness } from "./harness.ts";
-import { storeSettingsOnFirstLoad } from "./seed.ts";
+import { configuredPage, openApp, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -64,16 +63,8 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 }
 
 async function openChat(settings: Record<string, string> = {}): Promise<{ page: Page; violations: () => Promise<string[]> }> {
-  const page = await app.newPage({ locale: "en-US" });
+  const page = await configuredPage(app, provider, { settings });
   const violations = await watchPolicy(page);
-  await storeSettingsOnFirstLoad(page, {
-    "chat-protocol": "openai",
-    "api-origin": provider.url,
-    "auto-title": "false",
-    "generate-titles": "false",
-    "auto-extract-memory": "false",
-    ...settings,
-  });
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return { page, violations };
@@ -114,7 +105,7 @@ describe("the page's security policy", () => {
     // Markdown, maths, diagrams and the highlighting worker.
     await ask(page, "Show me everything");
     const reply = page.locator(".reply").last();
-    await reply.locator(".reply-bottom").waitFor({ timeout: 20_000 });
+    await replyFinished(page, { timeout: 20_000 });
     await reply.locator(".katex").first().waitFor();
     await reply.locator(".md-mermaid-diagram svg").waitFor({ timeout: 20_000 });
     await expect.poll(() => reply.locator("pre code .md-code-line span[style*='color']").count(), { timeout: 10_000 }).toBeGreaterThan(0);

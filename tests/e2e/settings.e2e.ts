@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { isOnTopAtCentre, openApp, replyFinished, standInSettings, type AppHarness } from "./harness.ts";
 import { storeSettingsOnFirstLoad } from "./seed.ts";
 
 let app: AppHarness;
@@ -100,7 +100,7 @@ describe("Models & API page", () => {
   });
 
   it("the model from the fetched list and the temperature reach the next request", async () => {
-    const page = await openWith({ locale: "en-US", "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", "generate-titles": "false" });
+    const page = await openWith({ locale: "en-US", ...standInSettings(provider) });
     await openSettingsPage(page, "Models & API");
     await page.getByRole("textbox", { name: "Model" }).fill("");
     await page.getByRole("button", { name: "Fetch models" }).first().click();
@@ -110,8 +110,7 @@ describe("Models & API page", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("textbox", { name: "Enter a message" }).fill("Hi");
     await page.getByRole("textbox", { name: "Enter a message" }).press("Enter");
-    await page.locator(".reply .reply-bottom").last().waitFor();
-    // The first request is the reply; background work (memory extraction) may follow it.
+    await replyFinished(page);
     const body = provider.requestsTo("/chat/completions")[0]?.body as { model?: string; temperature?: number };
     expect(body.model).toBe("stand-in-reasoner");
     expect(body.temperature).toBe(0.3);
@@ -161,10 +160,7 @@ describe("settings pages", () => {
       expect(past, await tabs.nth(i).textContent() ?? "").toEqual([]);
       // The close control is where the user can press it.
       const close = dialog.locator(".settings-header button");
-      expect(await close.evaluate((element) => {
-        const box = element.getBoundingClientRect();
-        return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
-      })).toBe(true);
+      expect(await isOnTopAtCentre(close)).toBe(true);
     }
   });
 
@@ -214,7 +210,7 @@ describe("settings pages", () => {
 
 describe("avatar crop", () => {
   it("cropping a picked image stores a 256 x 256 JPEG that shows above replies", async () => {
-    const page = await openWith({ locale: "en-US", "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", "generate-titles": "false" });
+    const page = await openWith({ locale: "en-US", ...standInSettings(provider) });
     // A 400 x 200 test picture: red left half, blue right half.
     const png = await page.evaluate(() => {
       const canvas = document.createElement("canvas");

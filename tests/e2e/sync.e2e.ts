@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startTestCouch, type TestCouch } from "../../src/sync/couchTestFixtures.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
+import { openApp, replyFinished, standInSettings, type AppHarness } from "./harness.ts";
 import { seedSessions, storeSettingsOnFirstLoad, type SeedFile } from "./seed.ts";
 
 let app: AppHarness;
@@ -256,9 +256,8 @@ describe("sync of wholesale changes and of replies", () => {
   });
 
   it("a reply still streaming on one device reaches the other only once it ended, whole", async () => {
-    const settings = { "chat-protocol": "openai", "api-origin": provider.url, "auto-title": "false", "auto-extract-memory": "false" };
-    const a = await device([], [], settings);
-    const b = await device([], [], settings);
+    const a = await device([], [], standInSettings(provider));
+    const b = await device([], [], standInSettings(provider));
     await connect(a, "streams", "stream passphrase");
     await upToDate(a);
     await closeSettings(a);
@@ -289,7 +288,7 @@ describe("sync of wholesale changes and of replies", () => {
     expect(await a.locator(".reply").last().getAttribute("data-status")).toBe("pending");
 
     // Once it ended on A, B shows the whole reply.
-    await a.locator(".reply").last().locator(".reply-bottom").waitFor({ timeout: 60_000 });
+    await replyFinished(a, { timeout: 60_000 });
     const last = list(b).getByText("word119", { exact: false });
     await last.waitFor({ timeout: 30_000 });
     expect(await last.isVisible()).toBe(true);

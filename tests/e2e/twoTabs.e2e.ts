@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, type AppHarness } from "./harness.ts";
-import { seedSessions, storeSettingsOnFirstLoad } from "./seed.ts";
+import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { seedSessions } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -16,25 +16,10 @@ afterAll(async () => {
 });
 beforeEach(() => provider.reset());
 
-const SETTINGS = () => ({
-  "chat-protocol": "openai",
-  "api-origin": provider.url,
-  "auto-title": "false",
-  "auto-extract-memory": "false",
-});
-
-async function openPage(page: Page): Promise<Page> {
-  page.on("pageerror", (error) => console.error(`[page error] ${error.message}`));
-  await storeSettingsOnFirstLoad(page, SETTINGS());
-  await page.goto(app.url);
-  await page.getByTestId("new-chat-screen").waitFor();
-  return page;
-}
-
 /** Two tabs of one browser profile. */
 async function twoTabs(): Promise<[Page, Page]> {
-  const a = await openPage(await app.newPage({ locale: "en-US" }));
-  const b = await openPage(await a.context().newPage());
+  const a = await openNewChat(app, provider);
+  const b = await openNewChat(app, provider, { tabOf: a });
   return [a, b];
 }
 
@@ -47,10 +32,6 @@ const lastReply = (page: Page): Locator => page.locator(".reply").last();
 async function ask(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
   await composer(page).press("Enter");
-}
-
-async function finished(page: Page): Promise<void> {
-  await lastReply(page).locator(".reply-bottom").waitFor();
 }
 
 /** The text is on screen: visible, and the topmost element at its middle belongs to it. */
@@ -99,7 +80,7 @@ async function oneChatInTwoTabs(): Promise<[Page, Page]> {
   const [a, b] = await twoTabs();
   provider.script({ reply: { text: "ready" } });
   await ask(a, "warm up");
-  await finished(a);
+  await replyFinished(a);
   await chatRows(b).first().click();
   await b.getByText("ready").waitFor();
   return [a, b];
@@ -110,7 +91,7 @@ describe("two tabs on one history", () => {
     const [a, b] = await twoTabs();
     provider.script({ reply: { text: "answer one" } });
     await ask(a, "question one");
-    await finished(a);
+    await replyFinished(a);
     await chatRows(b).first().click();
     await b.getByText("answer one").waitFor();
 
@@ -118,13 +99,13 @@ describe("two tabs on one history", () => {
     await composer(b).fill("draft in b");
     provider.script({ reply: { text: "answer from a" } });
     await ask(a, "question from a");
-    await finished(a);
+    await replyFinished(a);
     await b.getByText("answer from a").waitFor();
     expect(await composer(b).inputValue()).toBe("draft in b");
 
     provider.script({ reply: { text: "answer from b" } });
     await ask(b, "question from b");
-    await finished(b);
+    await replyFinished(b);
     await a.getByText("answer from b").waitFor();
     for (const page of [a, b]) {
       for (const text of ["question one", "answer from a", "question from b", "answer from b"]) {
@@ -141,7 +122,7 @@ describe("two tabs on one history", () => {
     const [a, b] = await twoTabs();
     provider.script({ reply: { text: "made elsewhere" } });
     await ask(a, "new chat in a");
-    await finished(a);
+    await replyFinished(a);
     await chatRows(b).first().waitFor();
     expect(await chatRows(b).first().isVisible()).toBe(true);
     await chatRows(b).first().click();
@@ -169,7 +150,7 @@ describe("two tabs on one history", () => {
     const [a, b] = await twoTabs();
     provider.script({ reply: { text: "old answer" } });
     await ask(a, "old question");
-    await finished(a);
+    await replyFinished(a);
     await chatRows(b).first().click();
     await b.getByText("old answer").waitFor();
 
@@ -185,7 +166,7 @@ describe("two tabs on one history", () => {
     expect(await chatRows(b).count()).toBe(0);
     provider.script({ reply: { text: "fresh answer" } });
     await ask(b, "fresh question");
-    await finished(b);
+    await replyFinished(b);
     // The screen shows a reply's end before its last save lands.
     await expect.poll(async () => (await storedChats(b)).flatMap((c) => c.texts)).toEqual(["fresh question", "fresh answer"]);
     await expect.poll(() => chatRows(a).count()).toBe(1);
@@ -266,7 +247,7 @@ describe("the other tab's view of an open chat", () => {
 
     provider.script({ reply: { text: "grown elsewhere" } });
     await ask(a, "one more");
-    await finished(a);
+    await replyFinished(a);
     // B holds the new round, and still shows what it was reading where it was.
     await expect.poll(() => b.evaluate(() => document.querySelectorAll('[data-row-id]').length > 0)).toBe(true);
     await b.waitForTimeout(500);
@@ -288,7 +269,7 @@ describe("the other tab's view of an open chat", () => {
 
 describe("a reload in the middle of a reply", () => {
   it("keeps the words already shown; the reply is stopped and Continue goes on from them", async () => {
-    const page = await openPage(await app.newPage({ locale: "en-US" }));
+    const page = await openNewChat(app, provider);
     provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `word${i} `), delayMs: 100 } });
     await ask(page, "tell me a long story");
     await page.waitForTimeout(3500);
@@ -311,7 +292,7 @@ describe("a reload in the middle of a reply", () => {
 
     provider.script({ reply: { text: " and the end." } });
     await reply.getByRole("button", { name: "Continue" }).click();
-    await finished(page);
+    await replyFinished(page);
     expect(await lastReply(page).innerText()).toContain("and the end.");
     expect(await lastReply(page).innerText()).toContain("word0");
   });

@@ -549,7 +549,7 @@ describe("composer and chat screen", () => {
   it("a scroll up at any moment between two writes keeps the user's place", async () => {
     const lines = Array.from({ length: 400 }, (_, i) => `line ${i}\n\n`);
     provider.script({ reply: { text: lines, delayMs: 30 } });
-    const page = await openNewChat();
+    const page = await openChat();
     await input(page).fill("Write many lines");
     await input(page).press("Enter");
     const scroller = page.locator(".message-list-scroller");
@@ -593,7 +593,7 @@ describe("composer and chat screen", () => {
     });
     // The user's place held through every try, and the end is followed again afterwards.
     expect(places).toEqual(places.map(() => 0));
-    await finished(page);
+    await replyFinished(page);
     await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(60);
   });
 });

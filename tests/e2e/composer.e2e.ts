@@ -3,6 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { referencedFileIds } from "../stand-in/files.ts";
 import { startStandIn, type RecordedRequest, type StandIn } from "../stand-in/server.ts";
 import { openApp, openNewChat, replyFinished, type AppHarness, type ConfiguredPageOptions } from "./harness.ts";
+import { seedSessions } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -336,38 +337,24 @@ describe("composer and chat screen", () => {
 
   it("a 1000-message conversation opens with only the rows near the end drawn, and typing works", async () => {
     const page = await openChat();
-    await page.evaluate(async () => {
-      const messages: unknown[] = [];
-      for (let i = 0; i < 500; i += 1) {
-        const q = `q${i}`;
-        const a = `a${i}`;
-        messages.push({ id: q, role: "user", content: `Question ${i} tag${i}z`, files: [], createdAt: i, parentId: i === 0 ? null : `a${i - 1}`, currentChildId: a });
-        const reply: Record<string, unknown> = {
-          id: a,
-          role: "assistant",
-          blocks: [{ type: "text", text: `Answer number ${i} with a little **markdown**.` }],
-          status: "done",
-          stopReason: "end_turn",
-          parentId: q,
-        };
-        if (i < 499) reply.currentChildId = `q${i + 1}`;
-        messages.push(reply);
-      }
-      const record = { id: "s-long", title: "Long chat", createdAt: 1, updatedAt: 2, rootMessageId: "q0", messages };
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("mirvane");
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(["sessions", "summaries"], "readwrite");
-        tx.objectStore("sessions").put(record, record.id);
-        tx.objectStore("summaries").put({ id: record.id, title: record.title, createdAt: 1, updatedAt: 2, messageCount: 1000 }, record.id);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    });
+    const messages: unknown[] = [];
+    for (let i = 0; i < 500; i += 1) {
+      const q = `q${i}`;
+      const a = `a${i}`;
+      messages.push({ id: q, role: "user", content: `Question ${i} tag${i}z`, files: [], createdAt: i, parentId: i === 0 ? null : `a${i - 1}`, currentChildId: a });
+      const reply: Record<string, unknown> = {
+        id: a,
+        role: "assistant",
+        blocks: [{ type: "text", text: `Answer number ${i} with a little **markdown**.` }],
+        status: "done",
+        stopReason: "end_turn",
+        parentId: q,
+      };
+      if (i < 499) reply.currentChildId = `q${i + 1}`;
+      messages.push(reply);
+    }
+    const long = { id: "s-long", title: "Long chat", createdAt: 1, updatedAt: 2, rootMessageId: "q0", messages };
+    await seedSessions(page, [long]);
     await page.reload();
     await page.getByRole("button", { name: "Long chat" }).click();
     await page.getByTestId("chat-screen").waitFor();
@@ -418,31 +405,17 @@ describe("composer and chat screen", () => {
 
   it("a search hit in a chat not yet open starts the list there; another version picked higher up keeps the place", async () => {
     const page = await openChat();
-    await page.evaluate(async () => {
-      const messages: Array<Record<string, unknown>> = [];
-      for (let i = 0; i < 300; i += 1) {
-        messages.push({ id: `q${i}`, role: "user", content: `Question ${i} mark${i}x`, files: [], createdAt: i, parentId: i === 0 ? null : `a${i - 1}`, currentChildId: `a${i}` });
-        messages.push({ id: `a${i}`, role: "assistant", blocks: [{ type: "text", text: `Answer ${i}.\n\nSecond paragraph.` }], status: "done", stopReason: "end_turn", parentId: `q${i}`, ...(i < 299 ? { currentChildId: `q${i + 1}` } : {}) });
-      }
-      // A second version of the reply to q100 with a short follow-up of its own.
-      messages.push({ id: "a100b", role: "assistant", blocks: [{ type: "text", text: "Other version" }], status: "done", stopReason: "end_turn", parentId: "q100", currentChildId: "q101b" });
-      messages.push({ id: "q101b", role: "user", content: "Branch question markbranchx", files: [], createdAt: 5, parentId: "a100b", currentChildId: "a101b" });
-      messages.push({ id: "a101b", role: "assistant", blocks: [{ type: "text", text: "Branch answer" }], status: "done", stopReason: "end_turn", parentId: "q101b" });
-      const record = { id: "s-branched", title: "Branched chat", createdAt: 1, updatedAt: 2, rootMessageId: "q0", messages };
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("mirvane");
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(["sessions", "summaries"], "readwrite");
-        tx.objectStore("sessions").put(record, record.id);
-        tx.objectStore("summaries").put({ id: record.id, title: record.title, createdAt: 1, updatedAt: 2, messageCount: messages.length }, record.id);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    });
+    const messages: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < 300; i += 1) {
+      messages.push({ id: `q${i}`, role: "user", content: `Question ${i} mark${i}x`, files: [], createdAt: i, parentId: i === 0 ? null : `a${i - 1}`, currentChildId: `a${i}` });
+      messages.push({ id: `a${i}`, role: "assistant", blocks: [{ type: "text", text: `Answer ${i}.\n\nSecond paragraph.` }], status: "done", stopReason: "end_turn", parentId: `q${i}`, ...(i < 299 ? { currentChildId: `q${i + 1}` } : {}) });
+    }
+    // A second version of the reply to q100 with a short follow-up of its own.
+    messages.push({ id: "a100b", role: "assistant", blocks: [{ type: "text", text: "Other version" }], status: "done", stopReason: "end_turn", parentId: "q100", currentChildId: "q101b" });
+    messages.push({ id: "q101b", role: "user", content: "Branch question markbranchx", files: [], createdAt: 5, parentId: "a100b", currentChildId: "a101b" });
+    messages.push({ id: "a101b", role: "assistant", blocks: [{ type: "text", text: "Branch answer" }], status: "done", stopReason: "end_turn", parentId: "q101b" });
+    const branched = { id: "s-branched", title: "Branched chat", createdAt: 1, updatedAt: 2, rootMessageId: "q0", messages };
+    await seedSessions(page, [branched]);
     await page.reload();
     await page.getByTestId("new-chat-screen").waitFor();
     const inView = (id: string) =>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { openApp, type AppHarness } from "./harness.ts";
-import { seedSessions, type SeedFile, type SeedSession } from "./seed.ts";
+import { seedSessions, storedFiles, storedSessions, type SeedFile, type SeedSession } from "./seed.ts";
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -63,26 +63,10 @@ function seed(page: Page, sessions: SeedSession[]): Promise<void> {
 
 /** Everything stored, as comparable values (file bytes as number lists). */
 async function storedData(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{ sessions: unknown[]; files: { id: string; bytes: number[] }[] }>((resolve, reject) => {
-        const request = indexedDB.open("mirvane");
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction(["sessions", "files"]);
-          const sessions = tx.objectStore("sessions").getAll();
-          const files = tx.objectStore("files").getAll();
-          tx.oncomplete = () => {
-            db.close();
-            resolve({
-              sessions: (sessions.result as { id: string }[]).sort((a, b) => a.id.localeCompare(b.id)),
-              files: (files.result as { id: string; bytes: ArrayBuffer }[]).map((f) => ({ id: f.id, bytes: [...new Uint8Array(f.bytes)] })),
-            });
-          };
-        };
-      }),
-  );
+  return {
+    sessions: (await storedSessions(page)).sort((a, b) => a.id.localeCompare(b.id)),
+    files: (await storedFiles(page)).map(({ id, bytes }) => ({ id, bytes })),
+  };
 }
 
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Mirvane" });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, type AppHarness } from "./harness.ts";
-import { seedSessions, type SeedFile } from "./seed.ts";
+import { seedSessions, storedFiles, type SeedFile } from "./seed.ts";
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -45,21 +45,7 @@ function branchedChat(now: number) {
 }
 
 async function storedFileIds(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const request = indexedDB.open("mirvane");
-        request.onsuccess = () => {
-          const db = request.result;
-          const keys = db.transaction("files").objectStore("files").getAllKeys();
-          keys.onsuccess = () => {
-            db.close();
-            resolve(keys.result as string[]);
-          };
-        };
-        request.onerror = () => reject(request.error);
-      }),
-  );
+  return (await storedFiles(page)).map((file) => file.id);
 }
 
 async function openWith(sessions: ReturnType<typeof chat>[], files: SeedFile[] = [], options: { phone?: boolean; init?: () => void } = {}) {

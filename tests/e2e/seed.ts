@@ -1,5 +1,6 @@
 // Page set-up shared by the browser tests (and the benchmark): settings stored before the first
-// load, and sessions written into the device database the way the app itself stores them.
+// load, sessions written into the device database the way the app itself stores them, and what
+// that database holds, read back.
 
 import type { Page } from "playwright-core";
 
@@ -93,4 +94,54 @@ export async function storeSettingsOnFirstLoad(page: Page, settings: Record<stri
     sessionStorage.setItem("configured", "1");
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`chat-demo:${key}`, value);
   }, settings);
+}
+
+/** A stored file with its bytes as numbers: an ArrayBuffer does not come out of the page. */
+export interface StoredFile {
+  id: string;
+  sessionIds: string[];
+  name: string;
+  type: string;
+  size: number;
+  bytes: number[];
+}
+
+/** Every record of one store of the device database, in key order. */
+function readStore(page: Page, store: "sessions" | "files"): Promise<unknown[]> {
+  return page.evaluate(async (store) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("mirvane");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const records = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      if (store !== "files") return records;
+      return (records as Array<{ bytes: ArrayBuffer }>).map((file) => ({ ...file, bytes: [...new Uint8Array(file.bytes)] }));
+    } finally {
+      db.close();
+    }
+  }, store);
+}
+
+/** A stored session record; only what the tests read of it is typed. */
+export interface StoredSession {
+  id: string;
+  title?: string;
+  messages?: Array<Record<string, unknown>>;
+  [field: string]: unknown;
+}
+
+/** The session records the app stored, in id order. */
+export async function storedSessions(page: Page): Promise<StoredSession[]> {
+  return (await readStore(page, "sessions")) as StoredSession[];
+}
+
+/** The files the app stored, in id order. */
+export async function storedFiles(page: Page): Promise<StoredFile[]> {
+  return (await readStore(page, "files")) as StoredFile[];
 }

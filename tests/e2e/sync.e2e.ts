@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { startTestCouch, type TestCouch } from "../../src/sync/couchTestFixtures.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, replyFinished, standInSettings, type AppHarness } from "./harness.ts";
-import { seedSessions, storeSettingsOnFirstLoad, type SeedFile } from "./seed.ts";
+import { seedSessions, storeSettingsOnFirstLoad, storedFiles, storedSessions, type SeedFile } from "./seed.ts";
 
 let app: AppHarness;
 let couch: TestCouch;
@@ -38,21 +38,7 @@ const row = (page: Page, title: string) => sidebar(page).locator(".session-item"
 const FILE_BYTES = [137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4, 250, 251];
 
 async function storedFileBytes(page: Page, id: string): Promise<number[] | null> {
-  return page.evaluate(
-    (id) =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const request = indexedDB.open("mirvane");
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const get = request.result.transaction("files").objectStore("files").get(id);
-          get.onsuccess = () => {
-            request.result.close();
-            resolve(get.result ? [...new Uint8Array(get.result.bytes as ArrayBuffer)] : null);
-          };
-        };
-      }),
-    id,
-  );
+  return (await storedFiles(page)).find((file) => file.id === id)?.bytes ?? null;
 }
 
 async function device(chats: ReturnType<typeof chat>[], files: SeedFile[] = [], settings: Record<string, string> = {}): Promise<Page> {
@@ -167,20 +153,8 @@ describe("sync between two devices", () => {
     await connect(b, "apart", "same passphrase");
     await upToDate(b);
     await closeSettings(b);
-    const ids = (page: Page) =>
-      page.evaluate(
-        () =>
-          new Promise<string[]>((resolve) => {
-            const request = indexedDB.open("mirvane");
-            request.onsuccess = () => {
-              const get = request.result.transaction("sessions").objectStore("sessions").get("same");
-              get.onsuccess = () => {
-                request.result.close();
-                resolve(((get.result?.messages ?? []) as { id: string }[]).map((m) => m.id).sort());
-              };
-            };
-          }),
-      );
+    const ids = async (page: Page) =>
+      ((await storedSessions(page)).find((session) => session.id === "same")?.messages ?? []).map((m) => m.id as string).sort();
     const all = ["laptop-a", "laptop-u", "phone-a", "phone-u", "same-a", "same-u"];
     await expect.poll(() => ids(b), { timeout: 30_000 }).toEqual(all);
     await expect.poll(() => ids(a), { timeout: 30_000 }).toEqual(all);

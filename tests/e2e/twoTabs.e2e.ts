@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
-import { seedSessions } from "./seed.ts";
+import { seedSessions, storedSessions } from "./seed.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -55,24 +55,13 @@ async function seen(page: Page, text: string): Promise<void> {
 }
 
 /** The stored chats, with the texts of their messages. */
-function storedChats(page: Page): Promise<Array<{ title: string; texts: string[] }>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("mirvane");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const sessions = await new Promise<unknown[]>((resolve, reject) => {
-      const request = db.transaction("sessions").objectStore("sessions").getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return (sessions as Array<{ title: string; messages: Array<{ content?: string; blocks?: Array<{ text?: string }> }> }>).map((s) => ({
-      title: s.title,
-      texts: s.messages.map((m) => m.content ?? (m.blocks ?? []).map((b) => b.text ?? "").join("")),
-    }));
-  });
+async function storedChats(page: Page): Promise<Array<{ title?: string; texts: string[] }>> {
+  return (await storedSessions(page)).map((session) => ({
+    title: session.title,
+    texts: ((session.messages ?? []) as Array<{ content?: string; blocks?: Array<{ text?: string }> }>).map(
+      (m) => m.content ?? (m.blocks ?? []).map((b) => b.text ?? "").join(""),
+    ),
+  }));
 }
 
 /** Two tabs with one finished chat, open in both. */

@@ -7,6 +7,7 @@ import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { speechAnswer, transcriptionAnswer } from "../stand-in/voice.ts";
 import { render, voice, wav } from "./fakeMic.ts";
 import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { storedSessions } from "./seed.ts";
 
 const RATE = 48000;
 
@@ -124,27 +125,11 @@ describe("voice call against the stand-in provider", () => {
 
 /** Waits until device storage holds a finished ("done") reply whose text contains `marker`. */
 async function storedReplyDone(page: Page, marker: string): Promise<void> {
-  await page.waitForFunction(async (needle) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open("mirvane");
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    try {
-      const sessions = await new Promise<Array<{ messages?: Array<Record<string, unknown>> }>>((resolve, reject) => {
-        const reading = db.transaction("sessions").objectStore("sessions").getAll();
-        reading.onsuccess = () => resolve(reading.result);
-        reading.onerror = () => reject(reading.error);
-      });
-      return sessions.some((session) =>
-        (session.messages ?? []).some(
-          (message) => message.role === "assistant" && message.status === "done" && JSON.stringify(message.blocks).includes(needle),
-        ),
-      );
-    } finally {
-      db.close();
-    }
-  }, marker);
+  const done = async () =>
+    (await storedSessions(page)).some((session) =>
+      (session.messages ?? []).some((message) => message.role === "assistant" && message.status === "done" && JSON.stringify(message.blocks).includes(marker)),
+    );
+  await expect.poll(done, { timeout: 30_000 }).toBe(true);
 }
 
 describe("automatic read-aloud", () => {

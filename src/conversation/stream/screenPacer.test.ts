@@ -342,6 +342,42 @@ describe("screen pacer with the answer worker gathering at its pace", () => {
 });
 
 describe("a write readied first", () => {
+  it.each([0, 3, 6, 12])("readied in %s ms, writes over budget still come about 15 a second", (delay) => {
+    let now = 0;
+    const frames: Array<() => void> = [];
+    const written: number[] = [];
+    let ready: (() => void) | null = null;
+    let drawn: ((drawn: boolean) => void) | null = null;
+    const pacer = createScreenPacer(() => written.push(now), {
+      now: () => now,
+      requestFrame: (callback) => frames.push(callback),
+      cancelFrame: () => undefined,
+      afterFrame: () => undefined,
+      whenDrawn: (callback) => {
+        drawn = callback;
+        return true;
+      },
+      prepare: (callback) => {
+        ready = callback;
+      },
+    });
+    for (let frame = 1; frame * FRAME <= 4000; frame++) {
+      now = frame * FRAME;
+      pacer.note();
+      for (const callback of frames.splice(0)) callback();
+      const readyNow = ready as (() => void) | null;
+      ready = null;
+      if (!readyNow) continue;
+      now += delay;
+      readyNow();
+      // Each render costs 30 ms, far over any share.
+      now += 30;
+      (drawn as ((drawn: boolean) => void) | null)?.(true);
+    }
+    expect(Math.max(...gaps(written))).toBeLessThanOrEqual(MAX_INTERVAL_MS + 0.01);
+    expect(written.length / 4).toBeGreaterThanOrEqual(14.5);
+  });
+
   it("a write waits for what it shows to be readied; a flush or a cancel meanwhile makes it moot", () => {
     let now = 0;
     const frames: Array<() => void> = [];

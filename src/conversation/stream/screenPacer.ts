@@ -96,7 +96,7 @@ export const RENDER_SHARE = 0.25;
  * ends at the commit; the style, layout and paint of the frame that shows it cost about as much
  * again.
  */
-export const IDLE_RENDER_SHARE = 0.12;
+export const IDLE_RENDER_SHARE = 0.08;
 /** Input within this long means the user is typing or scrolling now. */
 export const INPUT_ACTIVE_MS = 1000;
 /** The longest gap between two writes: about 15 screen updates a second. */
@@ -146,13 +146,16 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
     frame = null;
   };
 
-  const writeNow = () => {
+  /** `decidedAt`: the frame that chose to write; the pace counts from there. */
+  const writeNow = (decidedAt?: number) => {
     cancel();
     preparingSince = null;
     waitingAfter = null;
     waitingSince = null;
     const started = timing.now();
-    lastWrite = started;
+    // Counted from the write itself, a write readied for a few milliseconds would push each next
+    // one a frame later, below 15 a second.
+    lastWrite = decidedAt ?? started;
     write();
     const drawing =
       timing.whenDrawn?.((drawn) => {
@@ -186,7 +189,7 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
     prepare(() => {
       if (preparingSince !== since) return;
       const later = waitingAfter;
-      writeNow();
+      writeNow(since);
       if (later === null) return;
       waitingSince = later;
       frame = timing.requestFrame(onFrame);
@@ -234,7 +237,7 @@ export function createScreenPacer(write: () => void, timing: PacerTiming): Scree
       if (waitingSince === null || since < waitingSince) waitingSince = since;
       if (frame === null) frame = timing.requestFrame(onFrame);
     },
-    flushNow: writeNow,
+    flushNow: () => writeNow(),
     cancel() {
       cancel();
       waitingSince = null;

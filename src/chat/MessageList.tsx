@@ -2,13 +2,20 @@
 // The list follows a streaming reply while the user stays at the bottom; scrolling up stops
 // that until the user comes back down or uses the jump-to-latest control.
 
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslator } from "../config/i18n/index.ts";
 import { useSettings } from "../config/settingsStore.ts";
 import type { AssistantMessage, Message, Session, UserMessage } from "../conversation/records.ts";
 import { replyNotice } from "../conversation/stream/replyNotice.ts";
 import { noteReplyDrawn, showReply } from "../conversation/stream/screenPacer.ts";
-import { cameFromOtherTab, persistSession, updateSession, useSessionStore } from "../conversation/store/sessionStore.ts";
+import {
+  SessionStore,
+  cameFromOtherTab,
+  persistSession,
+  updateSession,
+  useSessionStore,
+  type SessionStoreState,
+} from "../conversation/store/sessionStore.ts";
 import { findMessage, revealMessage, siblingsOf } from "../conversation/tree.ts";
 import { AssistantMessageView, type ReplyViewSettings } from "../conversation/view/AssistantMessageView.tsx";
 import { deriveReplyView } from "../conversation/view/replyView.ts";
@@ -72,21 +79,40 @@ interface RowProps {
  * The reply as the store holds it now: the screen above keeps a streaming reply's earlier text.
  * Any other change reaches the screen, so only a pending reply needs a look in the store.
  */
+function storedReply(s: SessionStoreState, sessionId: string, shown: AssistantMessage): AssistantMessage {
+  if (shown.status !== "pending") return shown;
+  const session = Object.hasOwn(s.sessionCache, sessionId) ? s.sessionCache[sessionId] : undefined;
+  const message = session ? findMessage(session, shown.id) : undefined;
+  return message?.role === "assistant" ? message : shown;
+}
+
+/**
+ * The reply to draw. A streamed write is drawn as a background render, so typing and scrolling go
+ * first, and with no urgent render before it; the reply's end is drawn at once, without waiting
+ * behind the writes before it.
+ */
 function useLiveReply(sessionId: string, shown: AssistantMessage): AssistantMessage {
-  return useSessionStore((s) => {
-    if (shown.status !== "pending") return shown;
-    const session = Object.hasOwn(s.sessionCache, sessionId) ? s.sessionCache[sessionId] : undefined;
-    const message = session ? findMessage(session, shown.id) : undefined;
-    return message?.role === "assistant" ? message : shown;
+  const ended = useSessionStore((s) => {
+    const stored = storedReply(s, sessionId, shown);
+    return stored.status === "pending" ? shown : stored;
   });
+  const [streamed, setStreamed] = useState<{ shown: AssistantMessage; reply: AssistantMessage } | null>(null);
+  useEffect(() => {
+    if (shown.status !== "pending") return undefined;
+    const take = () => {
+      const stored = storedReply(SessionStore.getState(), sessionId, shown);
+      if (stored.status !== "pending" || stored === shown) return;
+      startTransition(() => setStreamed((last) => (last?.reply === stored ? last : { shown, reply: stored })));
+    };
+    take();
+    return SessionStore.subscribe(take);
+  }, [sessionId, shown]);
+  if (ended !== shown) return ended;
+  return streamed?.shown === shown ? streamed.reply : shown;
 }
 
 function ReplyRow({ sessionId, reply: shown, versionsKey, busy, isLast, settings, refusalMessage }: Omit<RowProps, "message" | "flashing" | "position" | "total"> & { reply: AssistantMessage }) {
-  const latest = useLiveReply(sessionId, shown);
-  // A streamed write is drawn as a background render, so typing and scrolling go first; the
-  // reply's end is drawn at once, without waiting behind the writes before it.
-  const deferred = useDeferredValue(latest);
-  const reply = latest.status === "pending" ? deferred : latest;
+  const reply = useLiveReply(sessionId, shown);
   useEffect(() => showReply(reply.id), [reply.id]);
   const itemResized = useItemResized();
   useLayoutEffect(() => {

@@ -11,6 +11,7 @@ import { parseBlock } from "./parseBlock.ts";
 import type { ParsedTail } from "./parsedBlocks.ts";
 import type { ParseJob, ParseNews } from "./parseProtocol.ts";
 import { blockHasMath, blockWantsMath, nodeKey, repairTail, replyDefinitions } from "./replyPlan.ts";
+import { withStyleObjects } from "./styleObjects.ts";
 import { EMPTY_SPLIT, splitBlocks, type BlockSplit, type MarkdownBlock } from "./splitBlocks.ts";
 
 interface Reply {
@@ -34,7 +35,7 @@ function parsed(source: string, math: MathPlugins | null, definitions: string): 
   try {
     const tree = parseBlock(source, math, definitions);
     removePosition(tree, { force: true });
-    return tree;
+    return withStyleObjects(tree);
   } catch {
     // The page parses it itself, and shows what that parse shows.
     return null;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { referencedFileIds } from "../stand-in/files.ts";
 import { startStandIn, type RecordedRequest, type StandIn } from "../stand-in/server.ts";
-import { openApp, openNewChat, replyFinished, type AppHarness, type ConfiguredPageOptions } from "./harness.ts";
+import { composer, openApp, openNewChat, replyFinished, type AppHarness, type ConfiguredPageOptions } from "./harness.ts";
 import { seedSessions } from "./seed.ts";
 
 let app: AppHarness;
@@ -21,10 +21,6 @@ function openChat({ protocol = "openai", ...options }: ConfiguredPageOptions & {
   // The native protocol wants a key; the device identity is none for a provider.
   const key: Record<string, string> = protocol === "keltra" ? { "api-key": "sk-e2e-native" } : {};
   return openNewChat(app, provider, { failOnPageError: true, ...options, settings: { "chat-protocol": protocol, ...key } });
-}
-
-function input(page: Page): Locator {
-  return page.getByRole("textbox", { name: "Enter a message" });
 }
 
 function chatRequests(): RecordedRequest[] {
@@ -64,22 +60,22 @@ describe("composer and chat screen", () => {
     provider.script({ reply: { text: ["Hello ", "from ", "the ", "stand-in."], delayMs: 60 } });
     const page = await openChat();
     expect(await page.getByText("AI-generated, for reference only").count()).toBe(1);
-    await input(page).fill("Hi there");
-    await input(page).press("Enter");
+    await composer(page).fill("Hi there");
+    await composer(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     expect(await page.locator(".question-bubble").textContent()).toBe("Hi there");
     await page.locator(".reply").getByText("Hello from the stand-in.").waitFor();
     await replyFinished(page);
     expect(contentText(lastUserContent())).toContain("Hi there");
     // The sent text left the composer, and the chat's composer kept the typing focus.
-    expect(await input(page).inputValue()).toBe("");
+    expect(await composer(page).inputValue()).toBe("");
     await page.keyboard.type("follow-up");
-    expect(await input(page).inputValue()).toBe("follow-up");
+    expect(await composer(page).inputValue()).toBe("follow-up");
   });
 
   it("Shift+Enter breaks the line, Enter sends, and composing with an input method sends nothing", async () => {
     const page = await openChat();
-    const box = input(page);
+    const box = composer(page);
     await box.click();
     await page.keyboard.type("line one");
     await page.keyboard.press("Shift+Enter");
@@ -109,7 +105,7 @@ describe("composer and chat screen", () => {
 
   it("the text box grows with its lines up to its bound, then scrolls to the line typed, and shrinks back when emptied", async () => {
     const page = await openChat();
-    const box = input(page);
+    const box = composer(page);
     await box.click();
     await page.keyboard.type("line one");
     const height = async () => (await box.boundingBox())!.height;
@@ -151,7 +147,7 @@ describe("composer and chat screen", () => {
     });
     expect(await page.getByTestId("drop-layer").count()).toBe(0);
 
-    await input(page).evaluate((element, base64) => {
+    await composer(page).evaluate((element, base64) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const data = new DataTransfer();
       data.items.add(new File([bytes], "image.png", { type: "image/png" }));
@@ -163,8 +159,8 @@ describe("composer and chat screen", () => {
     expect(await chips.first().getAttribute("data-file-name")).toBe("notes.txt");
     expect(await chips.nth(1).getAttribute("data-file-name")).toMatch(/^pasted-.+\.png$/);
 
-    await input(page).fill("What is in these?");
-    await input(page).press("Enter");
+    await composer(page).fill("What is in these?");
+    await composer(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     await replyFinished(page);
     // The question keeps its two files, and the request carries the text and the image.
@@ -187,8 +183,8 @@ describe("composer and chat screen", () => {
   it("Stop ends a running reply and Send comes back", async () => {
     provider.script({ reply: { text: Array.from({ length: 80 }, (_, i) => `w${i} `), delayMs: 80 } });
     const page = await openChat();
-    await input(page).fill("Talk");
-    await input(page).press("Enter");
+    await composer(page).fill("Talk");
+    await composer(page).press("Enter");
     await page.locator(".reply").getByText("w2", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Stop" }).click();
     await replyFinished(page);
@@ -208,8 +204,8 @@ describe("composer and chat screen", () => {
     expect(await thinking.getAttribute("aria-pressed")).toBe("true");
     expect(await search.getAttribute("aria-pressed")).toBe("true");
 
-    await input(page).fill("Think and search");
-    await input(page).press("Enter");
+    await composer(page).fill("Think and search");
+    await composer(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     await replyFinished(page);
     const body = chatRequests().at(-1)?.body as Record<string, unknown>;
@@ -219,8 +215,8 @@ describe("composer and chat screen", () => {
     // Both off again: neither travels.
     await thinking.click();
     await search.click();
-    await input(page).fill("Plain");
-    await input(page).press("Enter");
+    await composer(page).fill("Plain");
+    await composer(page).press("Enter");
     await expect.poll(() => chatRequests().length).toBe(2);
     await page.locator(".reply").nth(1).locator(".reply-bottom").waitFor();
     const plain = chatRequests().at(-1)?.body as Record<string, unknown>;
@@ -247,29 +243,29 @@ describe("composer and chat screen", () => {
 
   it("unsent text is kept per chat while switching chats", async () => {
     const page = await openChat();
-    await input(page).fill("first chat");
-    await input(page).press("Enter");
+    await composer(page).fill("first chat");
+    await composer(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     await replyFinished(page);
     const firstId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
-    await input(page).fill("draft for the first chat");
+    await composer(page).fill("draft for the first chat");
 
     await page.getByRole("button", { name: "New chat" }).first().click();
     await page.getByTestId("new-chat-screen").waitFor();
-    expect(await input(page).inputValue()).toBe("");
-    await input(page).fill("second chat");
-    await input(page).press("Enter");
+    expect(await composer(page).inputValue()).toBe("");
+    await composer(page).fill("second chat");
+    await composer(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).not.toBe(firstId);
     await replyFinished(page);
     const secondId = await page.getByTestId("chat-screen").getAttribute("data-session-id");
-    await input(page).fill("draft for the second chat");
+    await composer(page).fill("draft for the second chat");
 
     await openListedChat(page, firstId!, 1);
     await expect.poll(() => page.getByTestId("chat-screen").getAttribute("data-session-id")).toBe(firstId);
-    expect(await input(page).inputValue()).toBe("draft for the first chat");
+    expect(await composer(page).inputValue()).toBe("draft for the first chat");
     await openListedChat(page, secondId!, 0);
-    await expect.poll(() => input(page).inputValue()).toBe("draft for the second chat");
+    await expect.poll(() => composer(page).inputValue()).toBe("draft for the second chat");
   });
 
   it("the General page changes language and theme at once, and both survive a reload", async () => {
@@ -306,8 +302,8 @@ describe("composer and chat screen", () => {
     await page.keyboard.press("Escape");
     expect(await menu.count()).toBe(0);
     // Enter breaks the line on a phone keyboard; the button sends.
-    await input(page).fill("phone question");
-    await input(page).press("Enter");
+    await composer(page).fill("phone question");
+    await composer(page).press("Enter");
     expect(await page.getByTestId("new-chat-screen").count()).toBe(1);
     await page.getByRole("button", { name: "Send" }).click();
     await page.getByTestId("chat-screen").waitFor();
@@ -328,8 +324,8 @@ describe("composer and chat screen", () => {
   it("a narrow desktop window keeps its keyboard: Enter sends there", async () => {
     const page = await openChat({ viewport: PHONE });
     expect(await page.locator(".phone-header").count()).toBe(1);
-    await input(page).fill("narrow window question");
-    await input(page).press("Enter");
+    await composer(page).fill("narrow window question");
+    await composer(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     await replyFinished(page);
     expect(contentText(lastUserContent())).toContain("narrow window question");
@@ -362,9 +358,9 @@ describe("composer and chat screen", () => {
     const drawn = await page.locator("[data-row-id]").count();
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
-    await input(page).click();
+    await composer(page).click();
     await page.keyboard.type("still responsive");
-    expect(await input(page).inputValue()).toBe("still responsive");
+    expect(await composer(page).inputValue()).toBe("still responsive");
 
     // Scrolled up, the jump-to-latest control brings the end back.
     await page.locator(".message-list-scroller").evaluate((element) => {
@@ -390,8 +386,8 @@ describe("composer and chat screen", () => {
   it("a search hit flashes its row only briefly, even while a reply streams below it", async () => {
     provider.script({ reply: { text: Array.from({ length: 200 }, (_, i) => `t${i} `), delayMs: 60 } });
     const page = await openChat();
-    await input(page).fill("Where is the marker kiwi7q?");
-    await input(page).press("Enter");
+    await composer(page).fill("Where is the marker kiwi7q?");
+    await composer(page).press("Enter");
     await page.locator(".reply").getByText("t3", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Search chat history…" }).click();
     await page.getByRole("dialog", { name: "Search chat history…" }).locator("input").fill("kiwi7q");
@@ -458,8 +454,8 @@ describe("composer and chat screen", () => {
     const uploaded = provider.files.uploads[0]!;
     expect(uploaded.name).toBe("report.txt");
 
-    await input(page).fill("Summarise the report");
-    await input(page).press("Enter");
+    await composer(page).fill("Summarise the report");
+    await composer(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     await replyFinished(page);
     const request = provider.requestsTo("/messages").at(-1);
@@ -471,8 +467,8 @@ describe("composer and chat screen", () => {
   it("an edited question becomes a new version with a fresh reply", async () => {
     provider.script({ reply: { text: "About cats." } }, { reply: { text: "About dogs." } });
     const page = await openChat();
-    await input(page).fill("Tell me about cats");
-    await input(page).press("Enter");
+    await composer(page).fill("Tell me about cats");
+    await composer(page).press("Enter");
     await page.getByTestId("chat-screen").waitFor();
     await replyFinished(page);
 
@@ -499,8 +495,8 @@ describe("composer and chat screen", () => {
     const lines = Array.from({ length: 120 }, (_, i) => `line ${i}\n\n`);
     provider.script({ reply: { text: lines, delayMs: 40 } });
     const page = await openChat();
-    await input(page).fill("Write many lines");
-    await input(page).press("Enter");
+    await composer(page).fill("Write many lines");
+    await composer(page).press("Enter");
     const scroller = page.locator(".message-list-scroller");
     await page.locator(".reply").getByText("line 30", { exact: true }).waitFor();
     const distance = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
@@ -523,8 +519,8 @@ describe("composer and chat screen", () => {
     const lines = Array.from({ length: 400 }, (_, i) => `line ${i}\n\n`);
     provider.script({ reply: { text: lines, delayMs: 30 } });
     const page = await openChat();
-    await input(page).fill("Write many lines");
-    await input(page).press("Enter");
+    await composer(page).fill("Write many lines");
+    await composer(page).press("Enter");
     const scroller = page.locator(".message-list-scroller");
     await page.locator(".reply").getByText("line 20", { exact: true }).waitFor();
     // Each try: after a write is drawn, wait some frames, go to the top within a frame, and see

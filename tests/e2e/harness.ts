@@ -174,6 +174,17 @@ export async function answerAccountService(page: Page, standIn: Pick<StandIn, "u
   });
 }
 
+/** The composer's text box, by the name an English page gives it. */
+export function composer(page: Page): Locator {
+  return page.getByRole("textbox", { name: "Enter a message" });
+}
+
+/** Types the question into the composer and sends it with Enter. */
+export async function ask(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
 /** Waits until the last reply in the page has ended: its row of actions shows under it. */
 export async function replyFinished(page: Page, options: { timeout?: number } = {}): Promise<void> {
   await page.locator(".reply").last().locator(".reply-bottom").waitFor(options);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { makePng } from "../stand-in/images.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { isOnTopAtCentre, openApp, openNewChat, type AppHarness, type NewChatOptions } from "./harness.ts";
+import { ask, isOnTopAtCentre, openApp, openNewChat, type AppHarness, type NewChatOptions } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -193,9 +193,7 @@ describe("generated images and the viewer", () => {
     const page = await openChat();
     provider.script({ reply: { text: "<generate_image>a storm</generate_image>" } });
     provider.script({ path: "/images/generations", status: 400, body: { error: { message: "content policy" } } });
-    const input = page.getByRole("textbox", { name: "Enter a message" });
-    await input.fill("draw a storm");
-    await input.press("Enter");
+    await ask(page, "draw a storm");
     await page.getByRole("button", { name: "Generate image" }).click();
     const card = page.locator(".image-card");
     await card.getByText("Image generation failed").waitFor();
@@ -210,9 +208,7 @@ describe("composer image mode", () => {
     const page = await openChat({ ...CHANNEL, requireConfirm: false }, { settings: { "generate-titles": "true" } });
     await page.locator(".composer-image").click();
     provider.images.next({ bytes: makePng(300, 200) });
-    const input = page.getByRole("textbox", { name: "Enter a message" });
-    await input.fill("A **lighthouse** at dawn, in oils");
-    await input.press("Enter");
+    await ask(page, "A **lighthouse** at dawn, in oils");
     await page.getByRole("button", { name: "A **lighthouse** at dawn, in oils" }).waitFor();
     const row = page.getByRole("navigation", { name: "Mirvane" }).locator(".session-item", { hasText: "A lighthouse at dawn, in oils" });
     await row.waitFor();
@@ -224,12 +220,10 @@ describe("composer image mode", () => {
     const imageMode = page.locator(".composer-image");
     await imageMode.click();
     expect(await imageMode.getAttribute("aria-pressed")).toBe("true");
-    const input = page.getByRole("textbox", { name: "Enter a message" });
 
     // A generation that the service holds: the card says so, and its stop ends the reply.
     provider.script({ path: "/images/generations", handler: () => {} });
-    await input.fill("a lighthouse at dusk");
-    await input.press("Enter");
+    await ask(page, "a lighthouse at dusk");
     const card = page.locator(".image-card[data-status=generating]");
     await card.getByText("Generating image…").waitFor();
     expect(await page.locator(".reply-waiting").count()).toBe(0);
@@ -239,8 +233,7 @@ describe("composer image mode", () => {
     expect(provider.requestsTo("/chat/completions")).toHaveLength(0);
 
     provider.images.next({ bytes: makePng(300, 200), outputFormat: "webp" });
-    await input.fill("a lighthouse at dawn");
-    await input.press("Enter");
+    await ask(page, "a lighthouse at dawn");
     const picture = page.getByRole("button", { name: "a lighthouse at dawn" });
     await picture.waitFor();
 
@@ -249,8 +242,7 @@ describe("composer image mode", () => {
     await page.getByRole("button", { name: "Edit / Img2Img" }).last().click();
     await page.locator(".composer").getByText(/^reference-.{8}\.(png|webp)$/).waitFor();
     expect(await imageMode.getAttribute("aria-pressed")).toBe("true");
-    await input.fill("now in winter");
-    await input.press("Enter");
+    await ask(page, "now in winter");
     await page.getByRole("button", { name: "now in winter" }).waitFor();
     const edit = provider.requestsTo("/images/edits");
     expect(edit).toHaveLength(1);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { isOnTopAtCentre, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { composer, isOnTopAtCentre, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 import { seedSessions } from "./seed.ts";
 
 let app: AppHarness;
@@ -47,7 +47,6 @@ async function openPage(options: { seed?: boolean; phone?: boolean } = {}): Prom
   return page;
 }
 
-const composer = (page: Page) => page.getByRole("textbox", { name: "Enter a message" });
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Mirvane" });
 
 async function openStoredChat(page: Page): Promise<void> {

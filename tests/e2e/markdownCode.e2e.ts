@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { ask, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -17,9 +17,7 @@ describe("code blocks in a streamed reply", () => {
     provider.reset();
     provider.script({ reply: { text: ["Code:\n\n", "```ts\n", ...lines, "```\n\nDone."], delayMs: 40 } });
     const page = await openNewChat(app, provider);
-    const input = page.locator("textarea").first();
-    await input.fill("Show code");
-    await input.press("Enter");
+    await ask(page, "Show code");
     const reply = page.locator(".reply").last();
     await replyFinished(page, { timeout: 20_000 });
     const code = reply.locator("pre code");
@@ -39,9 +37,7 @@ describe("code blocks in a streamed reply", () => {
       },
     });
     const page = await openNewChat(app, provider);
-    const input = page.locator("textarea").first();
-    await input.fill("Draw it");
-    await input.press("Enter");
+    await ask(page, "Draw it");
     const reply = page.locator(".reply").last();
     await replyFinished(page, { timeout: 20_000 });
     await reply.locator(".md-mermaid-diagram svg").waitFor({ timeout: 20_000 });

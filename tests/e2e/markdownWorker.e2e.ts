@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { longReplyMarkdown, splitIntoEvents } from "../../bench/fixtures.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, openNewChat, type AppHarness } from "./harness.ts";
+import { ask, openApp, openNewChat, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -34,9 +34,7 @@ describe("a streamed reply parsed off the page", () => {
     const markdown = longReplyMarkdown(24 * 1024) + "\n\nInline $\\sqrt{x^2+1}$, $\\overrightarrow{AB}$ and $\\widehat{xyz}$.";
     provider.script({ reply: { text: splitIntoEvents(markdown, 150), delayMs: 20 } });
     const page = await openNewChat(app, provider, { settings: { "cross-chat-memory": "false" } });
-    const input = page.getByRole("textbox", { name: "Enter a message" });
-    await input.fill("Write the long answer");
-    await input.press("Enter");
+    await ask(page, "Write the long answer");
     await page.locator('.reply[data-status="done"]').waitFor({ timeout: 20_000 });
     const streamed = await replyAsShown(page);
     const workers = await page.evaluate(() =>

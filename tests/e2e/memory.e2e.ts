@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStandIn, type RecordedRequest, type StandIn } from "../stand-in/server.ts";
-import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { ask, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -37,13 +37,6 @@ function systemText(request: RecordedRequest | undefined): string {
 const isExtraction = (request: RecordedRequest) =>
   (request.body as { temperature?: unknown; max_tokens?: unknown }).temperature === 0 &&
   (request.body as { max_tokens?: unknown }).max_tokens === 300;
-
-async function ask(page: Page, text: string): Promise<void> {
-  const box = page.getByRole("textbox", { name: "Enter a message" });
-  await box.fill(text);
-  await box.press("Enter");
-  await replyFinished(page);
-}
 
 describe("Memory page", () => {
   it("adds, edits, toggles, deletes and clears, and keeps the list across a reload", async () => {
@@ -123,6 +116,7 @@ describe("memory in requests", () => {
       { reply: { text: '```json\n[{"action":"add","content":"Learns Rust"}]\n```' } },
     );
     await ask(page, "Explain the rust borrow checker");
+    await replyFinished(page);
     await expect.poll(() => provider.requestsTo("/chat/completions").filter(isExtraction).length).toBe(1);
     await page.getByText("Saved to memory: Learns Rust").waitFor();
     expect((await storedMemories(page)).map((m) => m.content)).toEqual([
@@ -133,6 +127,7 @@ describe("memory in requests", () => {
     await page.getByRole("button", { name: "New chat" }).first().click();
     await page.getByTestId("new-chat-screen").waitFor();
     await ask(page, "More about rust lifetimes");
+    await replyFinished(page);
     const chat = provider.requestsTo("/chat/completions").filter((r) => !isExtraction(r));
     const system = systemText(chat.at(-1));
     const memoryAt = system.indexOf("以下是关于用户的长期记忆");

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { ask, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -12,12 +12,6 @@ afterAll(async () => {
   await Promise.all([app?.close(), provider?.close()]);
 });
 beforeEach(() => provider.reset());
-
-async function ask(page: Page, text: string): Promise<void> {
-  const input = page.locator("textarea").first();
-  await input.fill(text);
-  await input.press("Enter");
-}
 
 function lastReply(page: Page): Locator {
   return page.locator(".reply").last();

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { makePng } from "../stand-in/images.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { transcriptionAnswer } from "../stand-in/voice.ts";
-import { configuredPage, openApp, replyFinished, type AppHarness } from "./harness.ts";
+import { ask, configuredPage, openApp, replyFinished, type AppHarness } from "./harness.ts";
 
 let app: AppHarness;
 let provider: StandIn;
@@ -68,12 +68,6 @@ async function openChat(settings: Record<string, string> = {}): Promise<{ page: 
   await page.goto(app.url);
   await page.getByTestId("new-chat-screen").waitFor();
   return { page, violations };
-}
-
-async function ask(page: Page, text: string): Promise<void> {
-  const input = page.getByRole("textbox", { name: "Enter a message" });
-  await input.fill(text);
-  await input.press("Enter");
 }
 
 /** Whether an inline script added now runs: it must not, under the policy. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { isOnTopAtCentre, openApp, replyFinished, standInSettings, type AppHarness } from "./harness.ts";
+import { ask, isOnTopAtCentre, openApp, replyFinished, standInSettings, type AppHarness } from "./harness.ts";
 import { storeSettingsOnFirstLoad } from "./seed.ts";
 
 let app: AppHarness;
@@ -108,8 +108,7 @@ describe("Models & API page", () => {
     await page.getByRole("combobox", { name: "Select from fetched models…" }).first().selectOption("stand-in-reasoner");
     await page.getByLabel("Temperature").fill("0.3");
     await page.keyboard.press("Escape");
-    await page.getByRole("textbox", { name: "Enter a message" }).fill("Hi");
-    await page.getByRole("textbox", { name: "Enter a message" }).press("Enter");
+    await ask(page, "Hi");
     await replyFinished(page);
     const body = provider.requestsTo("/chat/completions")[0]?.body as { model?: string; temperature?: number };
     expect(body.model).toBe("stand-in-reasoner");
@@ -261,8 +260,7 @@ describe("avatar crop", () => {
     expect(picture.r).toBeLessThan(60);
 
     await page.keyboard.press("Escape");
-    await page.getByRole("textbox", { name: "Enter a message" }).fill("Hello");
-    await page.getByRole("textbox", { name: "Enter a message" }).press("Enter");
+    await ask(page, "Hello");
     const avatar = page.locator(".reply .reply-avatar").first();
     await avatar.waitFor();
     expect(await avatar.getAttribute("src")).toBe(stored);

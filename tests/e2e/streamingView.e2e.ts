@@ -3,10 +3,10 @@
 // fails here even though its text is in the DOM.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { longReplyMarkdown, splitIntoEvents } from "../../bench/fixtures.ts";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, openNewChat, type AppHarness } from "./harness.ts";
+import { ask, openApp, openNewChat, type AppHarness } from "./harness.ts";
 import { seedSessions } from "./seed.ts";
 
 let app: AppHarness;
@@ -27,10 +27,6 @@ function longReply(bytes: number, ms: number, extra: { stopReason?: "max_tokens"
 
 function openChat(): Promise<Page> {
   return openNewChat(app, provider, { failOnPageError: true, settings: { "cross-chat-memory": "false" } });
-}
-
-function input(page: Page): Locator {
-  return page.getByRole("textbox", { name: "Enter a message" });
 }
 
 interface Sample {
@@ -134,11 +130,6 @@ function expectFollowed(samples: Sample[], minimum = 8) {
   expect(blank, "samples (ms) where no reply content was on screen").toEqual([]);
   const behind = streaming.filter((s) => !s.newestVisible).map((s) => s.at);
   expect(behind, "samples (ms) where the newest text was not on screen").toEqual([]);
-}
-
-async function ask(page: Page, text: string) {
-  await input(page).fill(text);
-  await input(page).press("Enter");
 }
 
 describe("a streaming reply on screen", () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
-import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { ask, composer, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 import { seedSessions, storedSessions } from "./seed.ts";
 
 let app: AppHarness;
@@ -23,16 +23,10 @@ async function twoTabs(): Promise<[Page, Page]> {
   return [a, b];
 }
 
-const composer = (page: Page) => page.getByRole("textbox", { name: "Enter a message" });
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Mirvane" });
 /** Chats have no titles here (titles are off): rows are told apart by their place. */
 const chatRows = (page: Page) => sidebar(page).locator(".session-item");
 const lastReply = (page: Page): Locator => page.locator(".reply").last();
-
-async function ask(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-}
 
 /** The text is on screen: visible, and the topmost element at its middle belongs to it. */
 async function onScreen(page: Page, text: string): Promise<boolean> {

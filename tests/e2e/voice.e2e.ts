@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { startStandIn, type StandIn } from "../stand-in/server.ts";
 import { speechAnswer, transcriptionAnswer } from "../stand-in/voice.ts";
 import { render, voice, wav } from "./fakeMic.ts";
-import { openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
+import { ask, openApp, openNewChat, replyFinished, type AppHarness } from "./harness.ts";
 import { storedSessions } from "./seed.ts";
 
 const RATE = 48000;
@@ -110,9 +110,7 @@ describe("voice call against the stand-in provider", () => {
       speechAnswer({ seconds: 3, delayMs: 30 }),
     );
     const page = await openNewChat(app, provider);
-    const input = page.locator("textarea").first();
-    await input.fill("Say something");
-    await input.press("Enter");
+    await ask(page, "Say something");
     await replyFinished(page);
     const reply = page.locator(".reply").last();
     await reply.getByRole("button", { name: "Read aloud" }).click();
@@ -144,9 +142,7 @@ describe("automatic read-aloud", () => {
       { path: "/chat/completions", reply: { text: "  Read without a press.  " } },
       speechAnswer({ seconds: 3, delayMs: 30 }),
     );
-    const input = page.locator("textarea").first();
-    await input.fill("First question");
-    await input.press("Enter");
+    await ask(page, "First question");
     const reply = page.locator(".reply").last();
     await reply.locator("[data-read-aloud=playing]").waitFor();
     const [speech] = provider.requestsTo("/audio/speech");
@@ -159,8 +155,7 @@ describe("automatic read-aloud", () => {
       path: "/chat/completions",
       reply: { text: ["Slow ", "answer ", "marker-7 ", "ends here."], delayMs: 300 },
     });
-    await input.fill("Second question");
-    await input.press("Enter");
+    await ask(page, "Second question");
     await page.locator(".reply[data-status=pending]").waitFor();
     await page.getByRole("button", { name: "New chat" }).first().click();
     await page.getByTestId("new-chat-screen").waitFor();
@@ -171,9 +166,7 @@ describe("automatic read-aloud", () => {
     await toggle.click();
     await page.getByTestId("toast").filter({ hasText: "Auto voice playback muted" }).waitFor();
     provider.script({ path: "/chat/completions", reply: { text: "Quiet now." } });
-    const fresh = page.locator("textarea").first();
-    await fresh.fill("Third question");
-    await fresh.press("Enter");
+    await ask(page, "Third question");
     await replyFinished(page);
     await storedReplyDone(page, "Quiet now.");
     expect(provider.requestsTo("/audio/speech")).toHaveLength(1);

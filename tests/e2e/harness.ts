@@ -115,7 +115,10 @@ export function standInSettings(provider: Pick<StandIn, "url">): Record<string, 
 export interface ConfiguredPageOptions extends PageOptions {
   /** Stored over `standInSettings` on the first load only, so reloads keep what the page wrote. */
   settings?: Record<string, string>;
-  /** An uncaught error in the page fails the test rather than only showing in its output. */
+  /**
+   * An uncaught error in the page is thrown in the test process: the run fails on it as an
+   * unhandled error (named after the test that was running), not only logged.
+   */
   failOnPageError?: boolean;
   /** Opens another tab of this page's profile (its storage, locale and viewport) instead of a new profile. */
   tabOf?: Page;

@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { TOP_UP_PAGE_URL } from "../../config/buildSettings.ts";
 import { useTranslator } from "../../config/i18n/index.ts";
 import type { AvatarShape } from "../../config/settingsTypes.ts";
@@ -19,7 +19,7 @@ import { ReplyMarkdown } from "./ReplyMarkdown.tsx";
 import { copyTextOf, isWaitingForContent, type ReplyView } from "./replyView.ts";
 import { toggleSearchResults, useSearchResultsPanel } from "./searchResultsPanel.ts";
 import { SiteIcon } from "./SiteIcon.tsx";
-import { TokenLine, type TokenPricing } from "./TokenLine.tsx";
+import { TokenLine, warmTokenLineFont, type TokenPricing } from "./TokenLine.tsx";
 import { VersionSwitcher } from "./VersionSwitcher.tsx";
 import "./replyView.css";
 
@@ -131,6 +131,9 @@ export const AssistantMessageView = memo(function AssistantMessageView({
   const copyText = copyTextOf(reply, notice?.text);
   const waiting = isWaitingForContent(reply);
   const showAvatar = settings.avatarEnabled && settings.avatarDataUrl !== "";
+  useEffect(() => {
+    if (streaming && settings.showMessageCost) warmTokenLineFont();
+  }, [streaming, settings.showMessageCost]);
 
   const startEdit = () => setEditing(answer || notice?.text || "");
   const onRegenerate = () => {

@@ -14,6 +14,29 @@ export interface TokenLineProps {
   pricing: TokenPricing | null;
 }
 
+// The saving's fixed words; Chinese in every language.
+const SAVED_WORDS = "已省";
+
+let fallbackFontWarmed = false;
+
+/**
+ * Lays the saving's Chinese words out once, unseen, while a reply streams. Under an English interface they
+ * are often the page's first Chinese text, and finding a system font for them takes ~10 ms; without this it
+ * happens inside the reply's final render.
+ */
+export function warmTokenLineFont(): void {
+  if (fallbackFontWarmed || typeof document === "undefined") return;
+  fallbackFontWarmed = true;
+  const probe = document.createElement("span");
+  probe.lang = "zh-CN";
+  probe.textContent = SAVED_WORDS;
+  probe.setAttribute("aria-hidden", "true");
+  probe.style.cssText = "position:fixed;left:-9999px;top:0;visibility:hidden;pointer-events:none;font-size:12px";
+  document.body.append(probe);
+  // Taken out once a frame has laid it out; the font stays known to the page.
+  requestAnimationFrame(() => requestAnimationFrame(() => probe.remove()));
+}
+
 /** Tokens of one reply with what they cost and what the cache saved. */
 export function TokenLine({ usage, showMessageCost, pricing }: TokenLineProps) {
   const t = useTranslator();
@@ -25,7 +48,7 @@ export function TokenLine({ usage, showMessageCost, pricing }: TokenLineProps) {
   if (pricing) {
     const price = pricing.priceUsage(usage);
     text += ` · ${pricing.formatCny(price.pay)}`;
-    if (price.saved > 0) saved = ` · 已省 ${pricing.formatCny(price.saved)}`;
+    if (price.saved > 0) saved = ` · ${SAVED_WORDS} ${pricing.formatCny(price.saved)}`;
   }
   // The saving's words are Chinese in every language; marked so, a screen reader says them right.
   return (

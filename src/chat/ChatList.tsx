@@ -2,7 +2,7 @@
 // stand for the others. Placement (follow the end, hold the user's place, centre a hit) lives in
 // ChatListEngine; this component feeds it sizes from one ResizeObserver and scroll events.
 
-import { createContext, useCallback, useContext, useImperativeHandle, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type Ref } from "react";
+import { createContext, useCallback, useContext, useImperativeHandle, useLayoutEffect, useRef, useState, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref, type TouchEvent, type WheelEvent } from "react";
 import { flushSync } from "react-dom";
 import { matchesMediaQuery } from "../ui/useMediaQuery.ts";
 import { ChatListEngine } from "./chatListEngine.ts";
@@ -48,6 +48,7 @@ const PAD = 16;
 const OVERSCAN = 600;
 const SLACK = 48;
 const ESTIMATE = 140;
+const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
 
 export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLastChange, onAtBottomChange, className, handleRef, listProps }: ChatListProps<T>) {
   const scrollerRef = useRef<HTMLDivElement | null>(null);
@@ -163,6 +164,25 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
     if (scroller) engine.scrolled(scroller.scrollTop, scroller.scrollHeight, scroller.clientHeight);
   }, [engine]);
 
+  // A wheel, key or finger moving the view up stops following before its scroll shows: the
+  // browser animates that scroll on its own, and a write's move to the end meanwhile would
+  // cancel it.
+  const touchY = useRef<number | null>(null);
+  const onWheel = useCallback((event: WheelEvent) => {
+    if (event.deltaY < 0 && !event.ctrlKey) engine.leaveEnd();
+  }, [engine]);
+  const onKeyDown = useCallback((event: KeyboardEvent) => {
+    if (UP_KEYS.has(event.key) || (event.key === " " && event.shiftKey)) engine.leaveEnd();
+  }, [engine]);
+  const onTouchMove = useCallback((event: TouchEvent) => {
+    const y = event.touches[0]?.clientY ?? null;
+    if (y !== null && touchY.current !== null && y > touchY.current) engine.leaveEnd();
+    touchY.current = y;
+  }, [engine]);
+  const onTouchEnd = useCallback(() => {
+    touchY.current = null;
+  }, []);
+
   useImperativeHandle(
     handleRef,
     () => ({
@@ -186,7 +206,16 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
     );
   }
   return (
-    <div ref={onScrollerRef} className={className} onScroll={onScroll}>
+    <div
+      ref={onScrollerRef}
+      className={className}
+      onScroll={onScroll}
+      onWheel={onWheel}
+      onKeyDown={onKeyDown}
+      onTouchStart={onTouchMove}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+    >
       <div {...listProps} className="chat-list-items" style={{ paddingTop: PAD + before, paddingBottom: PAD + after }}>
         <ItemResizedContext value={itemResized}>{drawn}</ItemResizedContext>
       </div>

@@ -152,6 +152,29 @@ describe("ChatListEngine", () => {
     }
   });
 
+  it("a wish to go up holds the place at once, even at the end; with nothing above it is ignored", () => {
+    const h = harness();
+    h.start(50, 100);
+    const end = h.state.top;
+    h.engine.leaveEnd();
+    expect(h.engine.following).toBe(false);
+    // The browser's own scroll never came (a write cancelled it): the view stays put anyway.
+    for (let height = 200; height < 2000; height += 300) {
+      h.resize("m49", height);
+      expect(h.state.top).toBe(end);
+    }
+    // Back at the end by the user, it follows again.
+    h.userScroll(h.maxTop());
+    h.resize("m49", 2500);
+    expect(h.state.top).toBe(h.maxTop());
+    expect(h.engine.following).toBe(true);
+
+    const short = harness();
+    short.start(2, 100);
+    short.engine.leaveEnd();
+    expect(short.engine.following).toBe(true);
+  });
+
   it("a clamp after the end shrank does not count as the user leaving the end", () => {
     const h = harness();
     h.start(20, 100);

@@ -13,7 +13,7 @@ import { indexAt, itemTops, rangeFor } from "./listLayout.ts";
 
 type Mode =
   | { kind: "end" }
-  | { kind: "anchor"; key: string; index: number; offset: number }
+  | { kind: "anchor"; key: string; index: number; offset: number; asked?: true }
   | { kind: "center"; key: string; index: number };
 
 export interface ChatListEngineOptions {
@@ -117,7 +117,7 @@ export class ChatListEngine {
       changed = true;
     }
     if (!changed) return;
-    if (lastGrew && wasAtEnd) this.mode = { kind: "end" };
+    if (lastGrew && wasAtEnd && !(this.mode.kind === "anchor" && this.mode.asked)) this.mode = { kind: "end" };
     this.tops = itemTops(this.keys, this.heights, this.options.estimate);
     this.settle();
   }
@@ -164,6 +164,16 @@ export class ChatListEngine {
 
   holdPlace(): void {
     if (this.mode.kind === "end") this.mode = this.anchorAt(this.top);
+  }
+
+  /**
+   * The user asked to go up (a wheel, key or finger) before the view moved: the place is held
+   * even at the end, where a hold would otherwise follow the last item's growth.
+   */
+  leaveEnd(): void {
+    if (this.mode.kind !== "end" || this.top < 1) return;
+    const mode = this.anchorAt(this.top);
+    if (mode.kind === "anchor") this.mode = { ...mode, asked: true };
   }
 
   centerOn(key: string): boolean {

@@ -515,6 +515,72 @@ describe("composer and chat screen", () => {
     await expect.poll(distance).toBeLessThan(60);
   });
 
+  it("a wheel, a key or a finger going up during a stream stops following at once", async () => {
+    const lines = Array.from({ length: 300 }, (_, i) => `line ${i}\n\n`);
+    provider.script({ reply: { text: lines, delayMs: 30 } });
+    const page = await openChat();
+    await composer(page).fill("Write many lines");
+    await composer(page).press("Enter");
+    const scroller = page.locator(".message-list-scroller");
+    await page.locator(".reply").getByText("line 40", { exact: true }).waitFor();
+    const box = (await scroller.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let turn = 0; turn < 2; turn++) {
+      // One notch up; whatever line the user then sees at the view's middle stays there.
+      await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(150);
+      const seen = () =>
+        scroller.evaluate((el) => {
+          const rect = el.getBoundingClientRect();
+          return document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2)?.textContent ?? "";
+        });
+      const before = await seen();
+      const lastLine = async () => (await page.locator(".reply p").last().textContent()) ?? "";
+      const at = await lastLine();
+      await expect.poll(lastLine).not.toBe(at);
+      await expect.poll(lastLine).not.toBe(await lastLine());
+      expect(await seen()).toBe(before);
+      await page.getByTestId("jump-to-latest").waitFor();
+      await page.getByTestId("jump-to-latest").click();
+      await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(60);
+    }
+    // The wish to go up holds the place even before the browser has moved the view: a write
+    // landing in between must not take the view back to the end.
+    for (const name of ["wheel", "Page Up", "finger"]) {
+      const held = await scroller.evaluate(async (el, intent) => {
+        const nextWrite = () =>
+          new Promise((resolve) => {
+            const observer = new MutationObserver(() => {
+              observer.disconnect();
+              resolve(null);
+            });
+            observer.observe(el, { subtree: true, childList: true, characterData: true });
+          });
+        const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        // From the end, followed again (no smooth scroll still on its way there).
+        el.scrollTop = el.scrollHeight;
+        await nextFrame();
+        await nextWrite();
+        await nextFrame();
+        if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) return "not following";
+        const top = el.scrollTop;
+        if (intent === "wheel") el.dispatchEvent(new WheelEvent("wheel", { deltaY: -120, bubbles: true }));
+        if (intent === "Page Up") el.dispatchEvent(new KeyboardEvent("keydown", { key: "PageUp", bubbles: true }));
+        if (intent === "finger") {
+          const at = (clientY: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY })];
+          el.dispatchEvent(new TouchEvent("touchstart", { touches: at(300), bubbles: true }));
+          el.dispatchEvent(new TouchEvent("touchmove", { touches: at(340), bubbles: true }));
+          el.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true }));
+        }
+        for (let i = 0; i < 4; i++) await nextWrite();
+        await nextFrame();
+        return Math.abs(el.scrollTop - top) < 1 && el.scrollHeight - el.clientHeight - el.scrollTop > 60;
+      }, name);
+      expect({ name, held }).toEqual({ name, held: true });
+    }
+    await replyFinished(page);
+  });
+
   it("a scroll up at any moment between two writes keeps the user's place", async () => {
     const lines = Array.from({ length: 400 }, (_, i) => `line ${i}\n\n`);
     provider.script({ reply: { text: lines, delayMs: 30 } });

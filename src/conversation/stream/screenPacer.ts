@@ -96,7 +96,7 @@ export const RENDER_SHARE = 0.25;
  * ends at the commit; the style, layout and paint of the frame that shows it cost about as much
  * again.
  */
-export const IDLE_RENDER_SHARE = 0.08;
+export const IDLE_RENDER_SHARE = 0.05;
 /** Input within this long means the user is typing or scrolling now. */
 export const INPUT_ACTIVE_MS = 1000;
 /** The longest gap between two writes: about 15 screen updates a second. */

@@ -23,6 +23,17 @@ function openChat({ protocol = "openai", ...options }: ConfiguredPageOptions & {
   return openNewChat(app, provider, { failOnPageError: true, ...options, settings: { "chat-protocol": protocol, ...key } });
 }
 
+/** Asks for a reply of `count` short lines, one each `delayMs`, and waits until line `shownAt` shows. */
+async function streamLines(count: number, delayMs: number, shownAt: number) {
+  const lines = Array.from({ length: count }, (_, i) => `line ${i}\n\n`);
+  provider.script({ reply: { text: lines, delayMs } });
+  const page = await openChat();
+  await composer(page).fill("Write many lines");
+  await composer(page).press("Enter");
+  await page.locator(".reply").getByText(`line ${shownAt}`, { exact: true }).waitFor();
+  return { page, scroller: page.locator(".message-list-scroller") };
+}
+
 function chatRequests(): RecordedRequest[] {
   return provider.requestsTo("/chat/completions");
 }
@@ -492,13 +503,7 @@ describe("composer and chat screen", () => {
   });
 
   it("follows a streaming reply at the bottom, and stays where the user scrolled up to", async () => {
-    const lines = Array.from({ length: 120 }, (_, i) => `line ${i}\n\n`);
-    provider.script({ reply: { text: lines, delayMs: 40 } });
-    const page = await openChat();
-    await composer(page).fill("Write many lines");
-    await composer(page).press("Enter");
-    const scroller = page.locator(".message-list-scroller");
-    await page.locator(".reply").getByText("line 30", { exact: true }).waitFor();
+    const { page, scroller } = await streamLines(120, 40, 30);
     const distance = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     await expect.poll(distance).toBeLessThan(60);
 
@@ -516,13 +521,7 @@ describe("composer and chat screen", () => {
   });
 
   it("a wheel, a key or a finger going up during a stream stops following at once", async () => {
-    const lines = Array.from({ length: 300 }, (_, i) => `line ${i}\n\n`);
-    provider.script({ reply: { text: lines, delayMs: 30 } });
-    const page = await openChat();
-    await composer(page).fill("Write many lines");
-    await composer(page).press("Enter");
-    const scroller = page.locator(".message-list-scroller");
-    await page.locator(".reply").getByText("line 40", { exact: true }).waitFor();
+    const { page, scroller } = await streamLines(300, 30, 40);
     const box = (await scroller.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let turn = 0; turn < 2; turn++) {
@@ -582,13 +581,7 @@ describe("composer and chat screen", () => {
   });
 
   it("a scroll up at any moment between two writes keeps the user's place", async () => {
-    const lines = Array.from({ length: 400 }, (_, i) => `line ${i}\n\n`);
-    provider.script({ reply: { text: lines, delayMs: 30 } });
-    const page = await openChat();
-    await composer(page).fill("Write many lines");
-    await composer(page).press("Enter");
-    const scroller = page.locator(".message-list-scroller");
-    await page.locator(".reply").getByText("line 20", { exact: true }).waitFor();
+    const { page, scroller } = await streamLines(400, 30, 20);
     // Each try: after a write is drawn, wait some frames, go to the top within a frame, and see
     // where the view is two writes later; then back to the end, which follows again. The waits
     // sweep the frames between two writes, so some tries land in the frame of the next write,

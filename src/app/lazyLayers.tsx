@@ -7,7 +7,7 @@ import { editingOperations } from "../chat/editingOperations.ts";
 import { loadMerge, loadStoredSession } from "../conversation/store/fileBlobStore.ts";
 import { useSearchResultsPanel } from "../conversation/view/searchResultsPanel.ts";
 import { useImageViewerStore } from "../images/imageViewerStore.ts";
-import { LazyMarkdownView } from "../markdown/LazyMarkdownView.tsx";
+import { LazyMarkdownView, warmMarkdownExtras } from "../markdown/LazyMarkdownView.tsx";
 import { PopoverMenuPanel } from "../chat/PopoverMenu.tsx";
 import { ComposerVoiceControls, ReadAloudButton } from "../voice/register.ts";
 import { SessionList } from "../navigation/Sidebar.tsx";
@@ -120,6 +120,7 @@ export function prefetchAfterFirstScreen(): () => void {
   const timer = setTimeout(() => {
     void loadChosenLocale();
     void LazyMarkdownView.preload();
+    void warmMarkdownExtras().catch(() => undefined);
     void ChatScreen.preload();
     // What reading and writing a whole chat needs, so no write waits for it.
     void loadMerge().catch(() => undefined);

@@ -16,3 +16,8 @@ export const LazyMarkdownView = lazyComponent<MarkdownViewProps>(
   () => import("./MarkdownView.tsx").then((module) => module.MarkdownView),
   PlainMarkdownText,
 );
+
+/** After the first screen: what a reply's first formula would otherwise fetch mid-stream. */
+export function warmMarkdownExtras(): Promise<void> {
+  return import("./MarkdownView.tsx").then((module) => module.warmMath());
+}

@@ -7,6 +7,8 @@ import { MarkdownLabelsContext, useLocaleMarkdownLabels, type MarkdownLabels } f
 import { useLazyResource } from "./lazyResource.ts";
 import { LruMap } from "./lru.ts";
 import { mathResource, type MathPlugins } from "./mathSupport.ts";
+
+export { warmMath } from "./mathSupport.ts";
 import { MermaidBlock } from "./MermaidBlock.tsx";
 import { dropParsed, parsedSplit, parsedTail, repairedTail, takeParsedBlock } from "./parsedBlocks.ts";
 import { renderBlock, treeToReact } from "./renderBlock.tsx";

@@ -12,12 +12,15 @@ function PlainMarkdownText({ content, className }: MarkdownViewProps) {
   );
 }
 
+// One import site: each site repeats the chunk's list of pieces in the start-up script.
+const loadModule = () => import("./MarkdownView.tsx");
+
 export const LazyMarkdownView = lazyComponent<MarkdownViewProps>(
-  () => import("./MarkdownView.tsx").then((module) => module.MarkdownView),
+  () => loadModule().then((module) => module.MarkdownView),
   PlainMarkdownText,
 );
 
 /** After the first screen: what a reply's first formula would otherwise fetch mid-stream. */
 export function warmMarkdownExtras(): Promise<void> {
-  return import("./MarkdownView.tsx").then((module) => module.warmMath());
+  return loadModule().then((module) => module.warmMath());
 }

@@ -240,6 +240,9 @@ export function MessageList({ session, path, busy, settings, refusalMessage, tar
     const next = path[Math.max(0, Math.min(lastIndex, move(index, lastIndex)))];
     event.preventDefault();
     if (next && next.id !== row.dataset.rowId) focusRow(next.id);
+    // End shows the chat's end, not only its last message's start: a streaming reply is then
+    // followed again, as with the jump to the latest.
+    if (event.key === "End" && next) listRef.current?.followEnd();
   };
 
   const rowIds = useMemo(() => path.map(messageKey), [path]);

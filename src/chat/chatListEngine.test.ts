@@ -152,6 +152,28 @@ describe("ChatListEngine", () => {
     }
   });
 
+  it("a request to go to an item or to the end is kept when a move without a scroll event came first", () => {
+    // A focus that brings a message into view moves the view with no event yet; Home or
+    // "jump to latest" right after must still go where asked, and stay there while the end grows.
+    const requests: Array<[string, (h: ReturnType<typeof harness>) => void, (h: ReturnType<typeof harness>) => number, boolean]> = [
+      ["the first item", (h) => h.engine.centerOn("m0"), () => 0, false],
+      ["the end", (h) => h.engine.followEnd(), (h) => h.maxTop(), true],
+    ];
+    for (const [name, request, expected, following] of requests) {
+      for (const from of ["end", "held"] as const) {
+        const h = harness();
+        h.start(50, 100);
+        if (from === "held") h.userScroll(2000);
+        h.userMove(h.state.top - 15);
+        request(h);
+        h.echo();
+        h.resize("m49", 2000);
+        h.echo();
+        expect({ name, from, top: h.state.top, following: h.engine.following }).toEqual({ name, from, top: expected(h), following });
+      }
+    }
+  });
+
   it("a wish to go up holds the place at once, even at the end; with nothing above it is ignored", () => {
     const h = harness();
     h.start(50, 100);

@@ -151,6 +151,7 @@ export class ChatListEngine {
   }
 
   followEnd(smooth = false): void {
+    this.takeUnseenMove();
     this.mode = { kind: "end" };
     const target = this.targetTop();
     // A long way is jumped: gliding through it would draw every item on the way.
@@ -179,6 +180,7 @@ export class ChatListEngine {
   centerOn(key: string): boolean {
     const index = this.positions.get(key);
     if (index === undefined) return false;
+    this.takeUnseenMove();
     this.mode = { kind: "center", key, index };
     this.settle();
     return true;
@@ -225,21 +227,27 @@ export class ChatListEngine {
 
   private settle(): void {
     let target = this.targetTop();
-    if (Math.abs(target - this.top) >= 0.5) {
-      // The user may have moved the view since the last scroll event: that move is taken first,
-      // or this one would overwrite it and its event would read as our own.
-      const seen = this.options.position?.();
-      if (seen && Math.abs(seen.top - this.top) >= 1) {
-        this.scrolled(seen.top, seen.scrollHeight, seen.clientHeight);
-        target = this.targetTop();
-      }
-    }
+    // The user may have moved the view since the last scroll event: that move is taken first,
+    // or this one would overwrite it and its event would read as our own.
+    if (Math.abs(target - this.top) >= 0.5 && this.takeUnseenMove()) target = this.targetTop();
     if (Math.abs(target - this.top) >= 0.5) {
       this.top = this.options.scrollTo(target, false);
       this.expected = this.top;
     }
     this.updateRange();
     this.updateAtBottom(this.maxTop() - this.top);
+  }
+
+  /**
+   * Takes a move of the view that no scroll event told of yet (a focus brought something into
+   * view, a scroll in this frame). An explicit request (go to an item, to the end) takes it
+   * before it sets its own mode, so that the move does not overrule the request.
+   */
+  private takeUnseenMove(): boolean {
+    const seen = this.options.position?.();
+    if (!seen || Math.abs(seen.top - this.top) < 1) return false;
+    this.scrolled(seen.top, seen.scrollHeight, seen.clientHeight);
+    return true;
   }
 
   private wantedRange(): [number, number] {

@@ -278,6 +278,31 @@ describe("moving between messages", () => {
     await page.keyboard.press("End");
     await expect.poll(focused).toBe("e2e-model 60/60");
   });
+  it("during a stream, Home on the reply shows the question and stays there; End follows the end again", async () => {
+    provider.script({ reply: { text: Array.from({ length: 200 }, (_, i) => `line ${i}\n\n`), delayMs: 30 } });
+    const page = await openPage();
+    await composer(page).fill("Write many lines");
+    await composer(page).press("Enter");
+    await page.locator(".reply").getByText("line 60", { exact: true }).waitFor();
+    // Focusing the reply scrolls it into view, a move the list hears of only a frame later.
+    await page.getByRole("article").last().focus();
+    await page.keyboard.press("Home");
+    const question = page.locator("article:focus");
+    await expect.poll(() => question.getAttribute("aria-posinset")).toBe("1");
+    await expect.poll(() => isOnTopAtCentre(question)).toBe(true);
+    const lastLine = async () => (await page.locator(".reply p").last().textContent()) ?? "";
+    const at = await lastLine();
+    await expect.poll(lastLine).not.toBe(at);
+    expect(await isOnTopAtCentre(question)).toBe(true);
+
+    await page.keyboard.press("End");
+    const reply = page.locator(".reply").last();
+    await expect.poll(() => reply.locator("p").last().evaluate((p) => p.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
+    const newest = await lastLine();
+    await expect.poll(lastLine).not.toBe(newest);
+    await expect.poll(() => isOnTopAtCentre(reply.locator("p").last())).toBe(true);
+    await replyFinished(page);
+  });
 });
 
 describe("live announcements", () => {

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import type { Server } from "node:http";
 import { resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { onTestFinished } from "vitest";
 import { startServer } from "../../server/app.ts";
 import type { StandIn } from "../stand-in/server.ts";
 import { storeSettingsOnFirstLoad } from "./seed.ts";
@@ -137,13 +138,21 @@ export async function configuredPage(
   const page = tabOf
     ? await app.newTab(tabOf)
     : await app.newPage({ ...pageOptions, locale: pageOptions.locale ?? "en-US" });
-  if (failOnPageError) {
-    page.on("pageerror", (error) => {
-      throw error;
-    });
-  }
+  if (failOnPageError) failTestOnPageError(page);
   await storeSettingsOnFirstLoad(page, { ...standInSettings(provider), ...settings });
   return page;
+}
+
+/**
+ * An uncaught error in the page fails the test that opened it. Thrown from the listener, it
+ * failed the run as an unhandled error while the test itself read as passed.
+ */
+function failTestOnPageError(page: Page): void {
+  const errors: Error[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  onTestFinished(() => {
+    if (errors.length > 0) throw new Error(`uncaught in the page: ${errors.map((error) => error.message).join("; ")}`);
+  });
 }
 
 export interface NewChatOptions extends ConfiguredPageOptions {

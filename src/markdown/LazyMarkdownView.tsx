@@ -20,7 +20,15 @@ export const LazyMarkdownView = lazyComponent<MarkdownViewProps>(
   PlainMarkdownText,
 );
 
-/** After the first screen: what a reply's first formula would otherwise fetch mid-stream. */
+/**
+ * After the first screen: what a reply's first formula would otherwise fetch mid-stream, then
+ * the system fonts its first bold, code or Chinese words would look up inside a streaming frame.
+ */
 export function warmMarkdownExtras(): Promise<void> {
-  return loadModule().then((module) => module.warmMath());
+  return loadModule().then((module) =>
+    module.warmMath().then(
+      () => module.warmReplyFonts(),
+      () => module.warmReplyFonts(),
+    ),
+  );
 }

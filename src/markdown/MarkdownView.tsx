@@ -9,6 +9,7 @@ import { LruMap } from "./lru.ts";
 import { mathResource, type MathPlugins } from "./mathSupport.ts";
 
 export { warmMath } from "./mathSupport.ts";
+export { warmReplyFonts } from "./fontWarmup.ts";
 import { MermaidBlock } from "./MermaidBlock.tsx";
 import { dropParsed, parsedSplit, parsedTail, repairedTail, takeParsedBlock } from "./parsedBlocks.ts";
 import { renderBlock, treeToReact } from "./renderBlock.tsx";

@@ -44,6 +44,24 @@ export function useItemResized(): (key: string) => void {
   return useContext(ItemResizedContext);
 }
 
+/** The height above the view that is out of sight, as asked and as set on the items. */
+interface ClipState {
+  wanted: number;
+  applied: number;
+}
+
+/**
+ * Clips away the part above the view that is out of sight while the view follows the end: the
+ * browser paints a scroller's content far beyond the view, and a long reply growing at the end
+ * would otherwise have thousands of pixels of finished text painted again with each write.
+ */
+function applyClip(state: ClipState, element: HTMLElement | null): void {
+  if (!element || state.wanted === state.applied) return;
+  state.applied = state.wanted;
+  // Only the top is cut; the other sides leave room for anything that overhangs the items.
+  element.style.clipPath = state.wanted > 0 ? `inset(${state.wanted}px -100vw -100vh)` : "";
+}
+
 const PAD = 16;
 const OVERSCAN = 600;
 const SLACK = 48;
@@ -52,6 +70,8 @@ const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
 
 export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLastChange, onAtBottomChange, className, handleRef, listProps }: ChatListProps<T>) {
   const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const itemsRef = useRef<HTMLDivElement | null>(null);
+  const clip = useRef<ClipState>({ wanted: 0, applied: 0 });
   const callbacks = useRef({ onLastChange, onAtBottomChange });
   useLayoutEffect(() => {
     callbacks.current = { onLastChange, onAtBottomChange };
@@ -77,6 +97,12 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
         },
         onRange: (start, end) => setRange([start, end]),
         onAtBottom: (atBottom) => callbacks.current.onAtBottomChange(atBottom),
+        onUnseenAbove: (height) => {
+          // Less is clipped at once, before anything paints; more waits for the next write's
+          // layout read, which restyles the list anyway, instead of restyling it once more.
+          clip.current.wanted = height;
+          if (height < clip.current.applied) applyClip(clip.current, itemsRef.current);
+        },
       }),
   );
   const keys = items.map(itemKey);
@@ -143,7 +169,9 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
   const itemResized = useCallback(
     (key: string) => {
       const element = elements.current.get(key);
-      if (element) engine.measured([[key, element.getBoundingClientRect().height]]);
+      if (!element) return;
+      applyClip(clip.current, itemsRef.current);
+      engine.measured([[key, element.getBoundingClientRect().height]]);
     },
     [engine],
   );
@@ -157,6 +185,15 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
       return () => observer?.unobserve(element);
     },
     [engine, observer],
+  );
+
+  const onItemsRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      itemsRef.current = element;
+      clip.current = { wanted: engine.unseenAbove, applied: 0 };
+      applyClip(clip.current, element);
+    },
+    [engine],
   );
 
   const onScroll = useCallback(() => {
@@ -216,7 +253,7 @@ export function ChatList<T>({ items, itemKey, renderItem, initialCenterKey, onLa
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
     >
-      <div {...listProps} className="chat-list-items" style={{ paddingTop: PAD + before, paddingBottom: PAD + after }}>
+      <div {...listProps} ref={onItemsRef} className="chat-list-items" style={{ paddingTop: PAD + before, paddingBottom: PAD + after }}>
         <ItemResizedContext value={itemResized}>{drawn}</ItemResizedContext>
       </div>
     </div>

@@ -30,7 +30,7 @@ describe("list geometry", () => {
 
 /** A scroller of fixed height over the engine's model, as the browser would clamp it. */
 function harness(viewport = 500) {
-  const state = { top: 0, contentHeight: 0, ranges: [] as Array<[number, number]>, atBottom: [] as boolean[] };
+  const state = { top: 0, contentHeight: 0, ranges: [] as Array<[number, number]>, atBottom: [] as boolean[], unseen: [] as number[] };
   const engine = new ChatListEngine({
     pad: 10,
     overscan: 100,
@@ -43,6 +43,7 @@ function harness(viewport = 500) {
     position: () => ({ top: state.top, scrollHeight: state.contentHeight, clientHeight: viewport }),
     onRange: (start, end) => state.ranges.push([start, end]),
     onAtBottom: (atBottom) => state.atBottom.push(atBottom),
+    onUnseenAbove: (height) => state.unseen.push(height),
   });
   const heights = new Map<string, number>();
   let keys: string[] = [];
@@ -271,5 +272,31 @@ describe("ChatListEngine", () => {
     h.userScroll(100);
     h.userScroll(h.maxTop());
     expect(h.state.atBottom).toEqual([false, true]);
+  });
+
+  it("while following, only what lies more than the overscan above the view counts as unseen; any wish or move away from the end shows it all at once", () => {
+    const h = harness();
+    h.start(50, 100);
+    let grown = 100;
+    const steps: Array<[string, () => void]> = [
+      ["the last item grows", () => { grown += 333; h.resize("m49", grown); h.echo(); }],
+      ["a wish to go up", () => h.engine.leaveEnd()],
+      ["back at the end by the user", () => h.userScroll(h.maxTop())],
+      ["a nudge up within the slack", () => h.userScroll(h.state.top - 30)],
+      ["the last item grows", () => { grown += 333; h.resize("m49", grown); h.echo(); }],
+      ["a move up without its event yet, then a write", () => { h.userMove(h.state.top - 700); grown += 10; h.resize("m49", grown); }],
+      ["the jump to the latest", () => h.engine.followEnd()],
+      ["a hit centred", () => h.engine.centerOn("m10")],
+      ["the end again", () => h.engine.followEnd()],
+      ["the place held", () => h.engine.holdPlace()],
+      ["the end again, then the viewport shrinks", () => { h.engine.followEnd(); h.engine.setViewport(300); }],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      const expected = h.engine.following ? Math.max(0, Math.floor(h.state.top - 100)) : 0;
+      expect(h.engine.unseenAbove, name).toBe(expected);
+      expect(h.state.unseen.at(-1) ?? 0, name).toBe(expected);
+    }
+    expect(h.state.unseen.some((height) => height > 0)).toBe(true);
   });
 });

@@ -34,6 +34,12 @@ export interface ChatListEngineOptions {
   scrollTo(top: number, smooth: boolean): number;
   onRange(start: number, end: number): void;
   onAtBottom(atBottom: boolean): void;
+  /**
+   * While the view follows the end, what lies more than `overscan` above it is out of sight, as
+   * the items beyond the drawn range are: told its height (0 when any of it may come into view),
+   * so that the list need not paint it again with every write of a growing last item.
+   */
+  onUnseenAbove?(height: number): void;
 }
 
 export class ChatListEngine {
@@ -48,6 +54,7 @@ export class ChatListEngine {
   private mode: Mode = { kind: "end" };
   private range: [number, number] = [0, 0];
   private atBottom = true;
+  private unseen = 0;
 
   constructor(private readonly options: ChatListEngineOptions) {}
 
@@ -57,6 +64,11 @@ export class ChatListEngine {
 
   get following(): boolean {
     return this.mode.kind === "end";
+  }
+
+  /** The height of the content above the view that is out of sight (see `onUnseenAbove`). */
+  get unseenAbove(): number {
+    return this.unseen;
   }
 
   /** The heights of the items before and after the drawn ones. */
@@ -132,6 +144,7 @@ export class ChatListEngine {
     if (this.expected !== null && Math.abs(top - this.expected) < 1) {
       this.expected = null;
       this.top = top;
+      this.updateUnseen();
       return;
     }
     this.expected = null;
@@ -148,6 +161,7 @@ export class ChatListEngine {
     this.top = top;
     this.updateRange();
     this.updateAtBottom(distance);
+    this.updateUnseen();
   }
 
   followEnd(smooth = false): void {
@@ -165,6 +179,7 @@ export class ChatListEngine {
 
   holdPlace(): void {
     if (this.mode.kind === "end") this.mode = this.anchorAt(this.top);
+    this.updateUnseen();
   }
 
   /**
@@ -175,6 +190,8 @@ export class ChatListEngine {
     if (this.mode.kind !== "end" || this.top < 1) return;
     const mode = this.anchorAt(this.top);
     if (mode.kind === "anchor") this.mode = { ...mode, asked: true };
+    // Shown before the browser moves the view.
+    this.updateUnseen();
   }
 
   centerOn(key: string): boolean {
@@ -236,6 +253,7 @@ export class ChatListEngine {
     }
     this.updateRange();
     this.updateAtBottom(this.maxTop() - this.top);
+    this.updateUnseen();
   }
 
   /**
@@ -261,6 +279,13 @@ export class ChatListEngine {
     if (start === this.range[0] && end === this.range[1]) return;
     this.range = [start, end];
     this.options.onRange(start, end);
+  }
+
+  private updateUnseen(): void {
+    const unseen = this.mode.kind === "end" ? Math.max(0, Math.floor(this.top - this.options.overscan)) : 0;
+    if (unseen === this.unseen) return;
+    this.unseen = unseen;
+    this.options.onUnseenAbove?.(unseen);
   }
 
   private updateAtBottom(distance: number): void {

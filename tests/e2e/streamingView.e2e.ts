@@ -155,6 +155,27 @@ describe("a streaming reply on screen", () => {
     const box = (await page.locator(".message-list-scroller").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -900);
+    // While it followed the end, the part far above the view was left unpainted: from the first
+    // frames of the scroll up, what comes into view is drawn.
+    // A hit test on a part left undrawn finds the scroller itself, not the list in it.
+    const undrawn = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const misses: number[] = [];
+          let frames = 0;
+          const look = () => {
+            const box = document.querySelector(".message-list-scroller")!.getBoundingClientRect();
+            for (const fy of [0.02, 0.25, 0.5]) {
+              const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height * fy);
+              if (!hit?.closest(".chat-list-items")) misses.push(frames);
+            }
+            if (++frames < 20) requestAnimationFrame(look);
+            else resolve(misses);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    expect(undrawn, "frames after the wheel with an undrawn part in view").toEqual([]);
     await page.getByTestId("jump-to-latest").waitFor();
     await page.waitForTimeout(300);
     const samples = (await sampleStream(page)).filter((s) => !s.done);

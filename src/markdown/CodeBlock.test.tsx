@@ -1,8 +1,9 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OpenBlockContext } from "./blockContext.ts";
+import { OpenBlockContext, ReplyStreamingContext, createStreamingFlag } from "./blockContext.ts";
 import { HighlightedCode } from "./CodeBlock.tsx";
 import type { TokenLine } from "./highlighter.ts";
+import { noteReplyWrite } from "./replyWrites.ts";
 import type { TokenSource } from "./tokenSource.ts";
 
 /** A token source whose answers the test hands out; counts how often a view reads its lines. */
@@ -51,6 +52,10 @@ function view(code: string, source: TokenSource, open: boolean) {
   );
 }
 
+function inStreamingReply(code: string, source: TokenSource, streaming: ReturnType<typeof createStreamingFlag>) {
+  return <ReplyStreamingContext value={streaming}>{view(code, source, false)}</ReplyStreamingContext>;
+}
+
 afterEach(() => {
   vi.useRealTimers();
   cleanup();
@@ -88,5 +93,29 @@ describe("highlighted code", () => {
     act(() => void vi.advanceTimersByTime(1000));
     expect(source.reads).toBe(before + 2);
     expect(container.querySelectorAll("span[style*='color']")).toHaveLength(2);
+  });
+
+  it("a finished block of a streaming reply shows its tokens just before the reply's next write, or a moment later", () => {
+    vi.useFakeTimers();
+    const source = fakeSource();
+    const streaming = createStreamingFlag(true);
+    const { container } = render(inStreamingReply("a\nb\n", source, streaming));
+    const before = source.reads;
+    act(() => source.answer(["a"]));
+    act(() => source.answer(["a", "b"]));
+    expect(source.reads).toBe(before);
+    // Both answers in one redraw, made as the next write goes to the screen.
+    act(() => noteReplyWrite());
+    expect(source.reads).toBe(before + 1);
+    expect(container.querySelectorAll("span[style*='color']")).toHaveLength(2);
+    // Without a write the tokens still come, a moment later.
+    act(() => source.answer(["a", "b"]));
+    expect(source.reads).toBe(before + 1);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(source.reads).toBe(before + 2);
+    // Once the reply has settled, each answer is shown at once.
+    streaming.set(false);
+    act(() => source.answer(["a", "b"]));
+    expect(source.reads).toBe(before + 3);
   });
 });

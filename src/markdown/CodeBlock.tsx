@@ -1,8 +1,9 @@
-import { memo, useEffect, useMemo, useSyncExternalStore } from "react";
-import { useBlockOpen } from "./blockContext.ts";
+import { memo, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { ReplyStreamingContext, useBlockOpen, type StreamingFlag } from "./blockContext.ts";
 import { CopyButton } from "./CopyButton.tsx";
 import type { TokenLine } from "./highlighter.ts";
 import { lazyResource, useLazyResource } from "./lazyResource.ts";
+import { atNextReplyWrite } from "./replyWrites.ts";
 import type { TokenSource } from "./tokenSource.ts";
 import { useDarkMode } from "./useDarkMode.ts";
 
@@ -55,11 +56,36 @@ function delayedSubscribe(source: TokenSource): TokenSource["subscribe"] {
   };
 }
 
+// A finished block of a reply that is still streaming is redrawn for its tokens just before the
+// reply's next write, in the frame that draws that write, instead of in a frame of its own.
+function heldSubscribe(source: TokenSource, streaming: StreamingFlag): TokenSource["subscribe"] {
+  return (listener) => {
+    let cancel: (() => void) | null = null;
+    const run = () => {
+      cancel = null;
+      listener();
+    };
+    const stop = source.subscribe(() => {
+      if (!streaming.get()) listener();
+      else cancel ??= atNextReplyWrite(run);
+    });
+    return () => {
+      stop();
+      cancel?.();
+    };
+  };
+}
+
 /** Coloured lines as far as their tokens have arrived, the rest plain; finished lines never redraw. */
 export function HighlightedCode({ code, source }: { code: string; source: TokenSource }) {
   const open = useBlockOpen();
-  const subscribe = useMemo(() => (open ? delayedSubscribe(source) : source.subscribe), [open, source]);
+  const streaming = useContext(ReplyStreamingContext);
+  const subscribe = useMemo(
+    () => (open ? delayedSubscribe(source) : heldSubscribe(source, streaming)),
+    [open, source, streaming],
+  );
   useSyncExternalStore(subscribe, source.version, source.version);
+  // After the commit's passive effects: the answer then finds the subscription those effects check.
   useEffect(() => source.request(code), [source, code]);
   const lines = source.lines;
   const covered = source.text;

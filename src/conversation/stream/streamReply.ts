@@ -55,6 +55,7 @@ import { startReplyCheckpoints } from "./replyCheckpoints.ts";
 import { readSkippedFiles, rememberSkippedFiles } from "./skippedFiles.ts";
 import { createScreenPacer, lastInputTime, replyDrawSignal, type PacerTiming } from "./screenPacer.ts";
 import type { ParseLink } from "../../markdown/streamParses.ts";
+import { noteReplyWrite } from "../../markdown/replyWrites.ts";
 import { buildSystemPrompt, isImageChannelUsable } from "../request/systemPrompt.ts";
 
 export interface StreamReplyContext {
@@ -273,6 +274,8 @@ export async function streamReply(
   let prepared: AssistantMessage | null = null;
   const pacer = createScreenPacer(
     () => {
+      // Redraws waiting for this write are drawn in its frame.
+      noteReplyWrite();
       replaceMessage(sessionId, prepared ?? working);
       prepared = null;
     },

@@ -92,10 +92,17 @@ function storedReply(s: SessionStoreState, sessionId: string, shown: AssistantMe
  * behind the writes before it.
  */
 function useLiveReply(sessionId: string, shown: AssistantMessage): AssistantMessage {
-  const ended = useSessionStore((s) => {
-    const stored = storedReply(s, sessionId, shown);
-    return stored.status === "pending" ? shown : stored;
-  });
+  // The same selector for every streamed write: a new one makes React check the store again after
+  // each write, in a task of its own.
+  const ended = useSessionStore(
+    useCallback(
+      (s: SessionStoreState) => {
+        const stored = storedReply(s, sessionId, shown);
+        return stored.status === "pending" ? shown : stored;
+      },
+      [sessionId, shown],
+    ),
+  );
   const [streamed, setStreamed] = useState<{ shown: AssistantMessage; reply: AssistantMessage } | null>(null);
   useEffect(() => {
     if (shown.status !== "pending") return undefined;

@@ -275,19 +275,26 @@ export const MarkdownView = memo(function MarkdownView({
     [definitions, loading],
   );
 
+  // The same value for every streamed write, so that a write schedules no effect (and no task to
+  // run it) for the tidying below.
+  const settled = useMemo(
+    () => (loading ? null : { finished, definitions, math }),
+    [loading, finished, definitions, math],
+  );
   useEffect(() => {
-    if (loading) return;
+    if (!settled) return;
+    const { finished: shown, definitions: borrowed, math: maths } = settled;
     // A settled reply keeps only the parses of the blocks it now shows.
     const keep = new Set(
-      finished.map((block, i) => nodeKey(block, blockHasMath(block) && math !== null, definitions[i] ?? "")),
+      shown.map((block, i) => nodeKey(block, blockHasMath(block) && maths !== null, borrowed[i] ?? "")),
     );
     for (const key of cache.nodes.keys()) if (!keep.has(key)) cache.nodes.delete(key);
-    const starts = new Set(finished.map((block) => block.start));
+    const starts = new Set(shown.map((block) => block.start));
     for (const start of cache.elements.keys()) if (!starts.has(start)) cache.elements.delete(start);
     cache.tail = null;
     cache.lastTail = null;
     if (cache.key !== undefined) dropParsed(cache.key);
-  }, [loading, finished, definitions, cache, math]);
+  }, [settled, cache]);
 
   // The tail is one more block of the same group, so that its element goes on as the finished block.
   const groups = blockGroups(

@@ -7,7 +7,7 @@ import type { TextKey } from "./zhCN.ts";
 
 export type TextTable = Readonly<Record<TextKey, string>>;
 
-interface LoadedTables {
+export interface LoadedTables {
   tables: Partial<Record<Locale, TextTable>>;
   /** The first screen's own texts (firstScreenZhCN.ts, firstScreenEnUS.ts), fetched before it draws. */
   firstScreen: Partial<Record<Locale, Readonly<Record<string, string>>>>;

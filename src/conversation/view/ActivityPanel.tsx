@@ -2,11 +2,15 @@ import { memo, useMemo, useState } from "react";
 import { useTranslator, type TextKey } from "../../config/i18n/index.ts";
 import type { Translator } from "../../config/i18n/translate.ts";
 import { useSettings } from "../../config/settingsStore.ts";
+import type { Settings } from "../../config/settingsTypes.ts";
 import { BulbIcon, ChevronDownIcon, GlobeIcon, SearchIcon } from "../../ui/icons.tsx";
 import type { AssistantMessage } from "../records.ts";
 import { activitySteps, type ActivityStep } from "./activity.ts";
 import type { ReplyView } from "./replyView.ts";
 import { openSearchResults } from "./searchResultsPanel.ts";
+
+// The same selector every render: a new one makes React check the store again after each streamed write.
+const collapsesThinking = (settings: Settings) => settings.collapseThinking;
 
 export interface ActivityPanelProps {
   reply: AssistantMessage;
@@ -41,7 +45,7 @@ export function searchStatus(step: Extract<ActivityStep, { kind: "search" }>, t:
 
 function ThinkingStep({ step }: { step: Extract<ActivityStep, { kind: "thinking" }> }) {
   const t = useTranslator();
-  const collapseByDefault = useSettings((s) => s.collapseThinking);
+  const collapseByDefault = useSettings(collapsesThinking);
   const [open, setOpen] = useState(!collapseByDefault);
   const title = thinkingTitle(step, t);
   return (

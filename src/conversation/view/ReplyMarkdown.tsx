@@ -1,6 +1,7 @@
 import { useMemo } from "react";
 import { useTranslator } from "../../config/i18n/index.ts";
 import { useSettings } from "../../config/settingsStore.ts";
+import type { Settings } from "../../config/settingsTypes.ts";
 import { RemoteImagesContext, type RemoteImagePolicy } from "../../markdown/blockContext.ts";
 import { LazyMarkdownView } from "../../markdown/LazyMarkdownView.tsx";
 import { MARKDOWN_LABEL_KEYS, type MarkdownLabels } from "../../markdown/labels.ts";
@@ -14,6 +15,9 @@ export interface ReplyMarkdownProps {
   sources?: readonly CitationSourceView[];
 }
 
+// The same selector every render (see useTranslator).
+const loadsRemoteImages = (settings: Settings) => settings.loadRemoteImages === true;
+
 /** The markdown renderer with the current locale's interface texts; plain text until its code has loaded. */
 export function ReplyMarkdown({ content, loading, cacheKey, sources }: ReplyMarkdownProps) {
   const t = useTranslator();
@@ -21,7 +25,7 @@ export function ReplyMarkdown({ content, loading, cacheKey, sources }: ReplyMark
     const entries = MARKDOWN_LABEL_KEYS.map((key) => [key, t(key)] as const);
     return Object.fromEntries(entries) as unknown as MarkdownLabels;
   }, [t]);
-  const loadAlways = useSettings((s) => s.loadRemoteImages === true);
+  const loadAlways = useSettings(loadsRemoteImages);
   const [allowed, allow] = useRemoteImageConsent(cacheKey);
   const remoteImages = useMemo<RemoteImagePolicy>(() => ({ load: loadAlways || allowed, onLoad: allow }), [loadAlways, allowed, allow]);
   return (

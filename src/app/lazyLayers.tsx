@@ -118,6 +118,10 @@ export function prefetchAfterFirstScreen(): () => void {
   // fetched and run now, not later in a quiet moment that may fall while a reply streams.
   let cancelIdle = () => {};
   const timer = setTimeout(() => {
+    // The parse worker first: it takes a few hundred milliseconds to compile, warm up and load
+    // its maths, and a question sent soon after the screen showed would otherwise find it cold,
+    // with the reply's first blocks parsed on the page.
+    void import("../markdown/streamParses.ts").then((m) => m.parseLink()?.warm(), () => undefined);
     void loadChosenLocale();
     void LazyMarkdownView.preload();
     void warmMarkdownExtras().catch(() => undefined);

@@ -96,4 +96,12 @@ describe("the page's link to the parse worker", () => {
       { type: "text", id: "r", seq: 2, from: 0, text: "Edited" },
     ]);
   });
+
+  it("asks the worker to warm up once, however many callers want it warm", () => {
+    const jobs: ParseJob[] = [];
+    const link = createParseLink((job) => jobs.push(job));
+    link.warm();
+    link.warm();
+    expect(jobs).toEqual([{ type: "warm" }]);
+  });
 });

@@ -35,6 +35,7 @@ export interface ParseLink {
 export function createParseLink(post: (job: ParseJob) => void): ParseLink {
   let ready = false;
   let alive = true;
+  let warmed = false;
   let seq = 0;
   const sent = new Map<string, string>();
   const waiting = new Map<string, Waiter>();
@@ -106,7 +107,9 @@ export function createParseLink(post: (job: ParseJob) => void): ParseLink {
       for (const cacheKey of [...waiting.keys()]) release(cacheKey);
     },
     warm() {
-      if (alive) post({ type: "warm" });
+      if (!alive || warmed) return;
+      warmed = true;
+      post({ type: "warm" });
     },
   };
 }

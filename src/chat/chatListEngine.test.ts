@@ -299,4 +299,47 @@ describe("ChatListEngine", () => {
     }
     expect(h.state.unseen.some((height) => height > 0)).toBe(true);
   });
+
+  it("settles when drawing an item whose height has changed unmeasured moves the browser's end back and forth", () => {
+    // The model is behind the page (m2 grew to 207 px, the last item shrank), and no size is
+    // observed until the drawing stops: the end the browser clamps to moves with every range
+    // that draws m2 or not. Each range is drawn at once, as React does with a state set in a
+    // layout effect (it gives up after 50, and the page breaks).
+    const viewport = 676;
+    const model = [151, 104, 104, 1601];
+    const real = [151, 104, 207, 1242];
+    let range: [number, number] = [0, 0];
+    // What the page shows: the range last drawn.
+    let pending = false;
+    const content = () => 32 + model.reduce((sum, height, i) => sum + (i >= range[0] && i < range[1] ? real[i]! : height), 0);
+    let top = 0;
+    const engine = new ChatListEngine({
+      pad: 16,
+      overscan: 600,
+      slack: 48,
+      estimate: 140,
+      scrollTo(wanted) {
+        top = Math.max(0, Math.min(wanted, content() - viewport));
+        return top;
+      },
+      position: () => ({ top: Math.max(0, Math.min(top, content() - viewport)), scrollHeight: content(), clientHeight: viewport }),
+      onRange() {
+        pending = true;
+      },
+      onAtBottom() {},
+    });
+    const keys = model.map((_, i) => `m${i}`);
+    engine.start(keys, viewport, null);
+    range = engine.currentRange;
+    engine.measured(keys.map((key, i) => [key, model[i]!] as const));
+    let draws = 0;
+    while (pending && draws < 50) {
+      pending = false;
+      draws += 1;
+      range = engine.currentRange;
+      engine.drawn();
+    }
+    expect(draws).toBeLessThan(5);
+    expect(engine.following).toBe(true);
+  });
 });

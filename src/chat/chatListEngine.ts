@@ -55,6 +55,7 @@ export class ChatListEngine {
   private range: [number, number] = [0, 0];
   private atBottom = true;
   private unseen = 0;
+  private keepDrawn = false;
 
   constructor(private readonly options: ChatListEngineOptions) {}
 
@@ -134,9 +135,19 @@ export class ChatListEngine {
     this.settle();
   }
 
-  /** After the drawn items changed: the spacers moved, so the view is put back in place. */
+  /**
+   * After the drawn items changed: the spacers moved, so the view is put back in place. Items
+   * just drawn stay drawn until a size or a scroll comes: where the model is behind the page,
+   * drawing an item moves the end the browser allows, and that move could undraw it again, back
+   * and forth with no end.
+   */
   drawn(): void {
-    this.settle();
+    this.keepDrawn = true;
+    try {
+      this.settle();
+    } finally {
+      this.keepDrawn = false;
+    }
   }
 
   /** A scroll event, with the scroller's offset and extent as the browser reports them. */
@@ -275,7 +286,8 @@ export class ChatListEngine {
   }
 
   private updateRange(): void {
-    const [start, end] = this.wantedRange();
+    let [start, end] = this.wantedRange();
+    if (this.keepDrawn) [start, end] = [Math.min(start, this.range[0]), Math.max(end, this.range[1])];
     if (start === this.range[0] && end === this.range[1]) return;
     this.range = [start, end];
     this.options.onRange(start, end);

@@ -86,13 +86,13 @@ describe("MarkdownView streaming", () => {
     const seen: Element[] = [];
     for (let end = 7; end < text.length; end += 7) {
       rerender(<MarkdownView content={text.slice(0, end)} loading cacheKey={cacheKey} />);
-      const shown = Array.from(container.querySelectorAll(".md-root > p"));
+      const shown = Array.from(container.querySelectorAll(".md-root > .md-group > p"));
       // The elements shown before are the same ones, in the same places; new ones come after.
       expect(shown.slice(0, seen.length).filter((element, i) => element !== seen[i])).toEqual([]);
       seen.push(...shown.slice(seen.length));
     }
     rerender(<MarkdownView content={text} cacheKey={cacheKey} />);
-    const final = Array.from(container.querySelectorAll(".md-root > p"));
+    const final = Array.from(container.querySelectorAll(".md-root > .md-group > p"));
     expect(final).toHaveLength(40);
     expect(final.filter((element, i) => element !== seen[i])).toEqual([]);
     expect(final.map((p) => p.textContent)).toEqual(text.split("\n\n"));

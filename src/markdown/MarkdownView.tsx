@@ -159,9 +159,25 @@ const Block = memo(
 /** Blocks per group: a write reconciles the groups and the blocks of the last one. */
 const GROUP_SIZE = 16;
 
-/** A run of blocks, skipped by React as a whole while none of them changed. */
-const BlockGroup = memo(function BlockGroup({ elements }: { readonly elements: readonly ReactElement[] }) {
-  return elements;
+/**
+ * A run of blocks, skipped by React as a whole while none of them changed. Its element lets a
+ * streamed write's layout pass the finished groups as a whole instead of visiting every block of
+ * a long reply (with its memory no longer in the processor's caches, ~4 µs a block). It has no
+ * box edges of its own, so the blocks' margins meet across it as before.
+ */
+const BlockGroup = memo(function BlockGroup({
+  elements,
+  first,
+  last,
+}: {
+  readonly elements: readonly ReactElement[];
+  readonly first: boolean;
+  readonly last: boolean;
+}) {
+  // Marked by class: a structural pseudo-class above the blocks in a selector would make every
+  // element's first- or last-child change restyle the element's whole subtree.
+  const className = `md-group${first ? " is-first" : ""}${last ? " is-end" : ""}`;
+  return <div className={className}>{elements}</div>;
 });
 
 /** The element of a finished block: the one drawn before while the block is the same. */
@@ -324,7 +340,9 @@ export const MarkdownView = memo(function MarkdownView({
         <ReplyStreamingContext value={streaming}>
           <SourcesContext value={stableSources}>
             {groups.map((elements, i) => (
-              <BlockGroup key={i} elements={elements} />
+              // The end is marked once the reply is finished: a group that stops being the last
+              // while the reply streams would restyle all of its blocks.
+              <BlockGroup key={i} elements={elements} first={i === 0} last={!loading && i === groups.length - 1} />
             ))}
           </SourcesContext>
         </ReplyStreamingContext>

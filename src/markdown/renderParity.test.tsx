@@ -69,6 +69,11 @@ function readerView(root: Element): string[] {
       }
       if (child.nodeType !== Node.ELEMENT_NODE) continue;
       const element = child as Element;
+      // A group of blocks is layout only: it has no box edges and shows nothing of its own.
+      if (element.classList.contains("md-group")) {
+        walk(element);
+        continue;
+      }
       const tag = element.tagName.toLowerCase();
       // An empty style attribute (left where an update removed the last style) shows nothing.
       const attributes = [...element.attributes]

@@ -35,6 +35,20 @@ const CodeLine = memo(function CodeLine({ tokens, last }: { tokens: TokenLine; l
   );
 });
 
+/**
+ * Text the highlighter has not reached yet, an element a line like the coloured lines, so that a
+ * write lays out the lines it changed instead of every line of the block again.
+ */
+function plainLines(text: string, first: number) {
+  const parts = text.split("\n");
+  return parts.map((part, i) => (
+    <span key={first + i} className="md-code-text">
+      {part}
+      {i === parts.length - 1 ? null : "\n"}
+    </span>
+  ));
+}
+
 // A block still streaming in redraws with every write of the reply, and then shows the tokens
 // that have arrived; redrawing it for each answer of the highlighter as well would double its
 // renders and frames. Tokens that arrive while the reply pauses are shown after this long.
@@ -98,7 +112,7 @@ export function HighlightedCode({ code, source }: { code: string; source: TokenS
   if (!whole) {
     const open = source.openLine(code);
     if (open) rows.push(<CodeLine key={lines.length} tokens={open} last />);
-    else rows.push(<span key={lines.length}>{code.slice(covered.length)}</span>);
+    else rows.push(...plainLines(code.slice(covered.length), lines.length));
   }
   return rows;
 }

@@ -3,16 +3,63 @@
 // inside the first layout that needs it (together ~45 ms here); laid out ahead, after the first
 // screen, that cost is not paid inside a streaming frame.
 
+/** An element to lay out: its tag, its class or language, and its children. */
+type Sample = string | [tag: string, attributes: Record<string, string>, ...children: Sample[]];
+
+const A = "Aa";
+const ZH = "中文";
 // One piece per task, so that no single task holds the page for long.
-const PIECES = [
-  "<h1>Aa</h1><h2>Aa</h2><h3>Aa</h3><p><strong>Aa</strong> <em>Aa</em> <strong><em>Aa</em></strong> <a href=\"#\">Aa</a></p>",
-  "<p><code>Aa</code></p><pre><code>Aa <strong>Aa</strong> <em>Aa</em></code></pre>",
-  "<table><thead><tr><th>Aa</th></tr></thead><tbody><tr><td>Aa</td></tr></tbody></table><blockquote><p>Aa</p></blockquote>",
-  '<p lang="zh-CN">中文 <strong>中文</strong> <em>中文</em></p>',
-  "<p>😀 → ≤ ∑ αβ ✓</p>",
-  '<p><span class="katex"><span class="mathnormal">xα</span><span class="mord">2+</span><span class="mop op-symbol large-op">∑</span><span class="delimsizing size2">(</span></span></p>',
+const PIECES: Sample[][] = [
+  [
+    ["h1", {}, A],
+    ["h2", {}, A],
+    ["h3", {}, A],
+    [
+      "p",
+      {},
+      ["strong", {}, A],
+      " ",
+      ["em", {}, A],
+      " ",
+      ["strong", {}, ["em", {}, A]],
+      " ",
+      ["a", { href: "#" }, A],
+    ],
+  ],
+  [
+    ["p", {}, ["code", {}, A]],
+    ["pre", {}, ["code", {}, A, " ", ["strong", {}, A], " ", ["em", {}, A]]],
+  ],
+  [
+    ["table", {}, ["thead", {}, ["tr", {}, ["th", {}, A]]], ["tbody", {}, ["tr", {}, ["td", {}, A]]]],
+    ["blockquote", {}, ["p", {}, A]],
+  ],
+  [["p", { lang: "zh-CN" }, ZH, " ", ["strong", {}, ZH], " ", ["em", {}, ZH]]],
+  [["p", {}, "😀 → ≤ ∑ αβ ✓"]],
+  [
+    [
+      "p",
+      {},
+      [
+        "span",
+        { class: "katex" },
+        ["span", { class: "mathnormal" }, "xα"],
+        ["span", { class: "mord" }, "2+"],
+        ["span", { class: "mop op-symbol large-op" }, "∑"],
+        ["span", { class: "delimsizing size2" }, "("],
+      ],
+    ],
+  ],
 ];
-const GAP_MS = 0;
+
+function build(sample: Sample): Node {
+  if (typeof sample === "string") return document.createTextNode(sample);
+  const [tag, attributes, ...children] = sample;
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+  element.append(...children.map(build));
+  return element;
+}
 
 let warmed = false;
 
@@ -25,14 +72,14 @@ export function warmReplyFonts(): void {
     const probe = document.createElement("div");
     probe.className = "md-root";
     probe.setAttribute("aria-hidden", "true");
-    probe.style.cssText = "position:fixed;left:-9999px;top:0;width:600px;visibility:hidden;pointer-events:none";
-    // A fixed sample of our own: nothing here comes from a reply.
-    probe.innerHTML = piece;
+    probe.style.cssText =
+      "position:fixed;left:-9999px;top:0;width:600px;visibility:hidden;pointer-events:none";
+    probe.append(...piece.map(build));
     document.body.append(probe);
     // Laid out here, in this task; the fonts found stay known to the page.
     void probe.offsetHeight;
     probe.remove();
-    setTimeout(() => step(index + 1), GAP_MS);
+    setTimeout(() => step(index + 1), 0);
   };
   step(0);
 }

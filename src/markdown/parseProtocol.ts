@@ -5,8 +5,11 @@ import type { ParsedTail, SplitChange } from "./parsedBlocks.ts";
 export type ParseJob =
   /** The reply starts streaming with `text` already shown: its finished blocks need no parse. */
   | { type: "begin"; id: string; text: string }
-  /** The reply's text is now its first `from` characters as sent before, then `text`. */
-  | { type: "text"; id: string; seq: number; from: number; text: string }
+  /**
+   * The reply's text is now its first `from` characters as sent before, then `text`. `final`: it
+   * has stopped streaming, so its last block is parsed as a finished one too.
+   */
+  | { type: "text"; id: string; seq: number; from: number; text: string; final?: boolean }
   | { type: "end"; id: string }
   /** A reply may come soon: the parser and its maths are made ready. */
   | { type: "warm" };

@@ -20,9 +20,9 @@ function service(load: () => Promise<MathPlugins> = loadMath) {
   const handle = createParseService((news) => news.type === "parsed" && answers.push(news), { loadMath: load });
   let seq = 0;
   let sent = "";
-  const send = (text: string) => {
+  const send = (text: string, final = false) => {
     const from = text.startsWith(sent) ? sent.length : 0;
-    handle({ type: "text", id: "r", seq: ++seq, from, text: text.slice(from) });
+    handle({ type: "text", id: "r", seq: ++seq, from, text: text.slice(from), ...(final ? { final } : {}) });
     sent = text;
     return answers.at(-1)!;
   };
@@ -60,6 +60,20 @@ describe("the parse worker's service", () => {
     expect(send("# Title\n\nSome *text*\n\nMore\n\nLast")).toMatchObject({ blocks: [], tail: { source: "Last" } });
     const edited = send("# Other\n\nMore");
     expect(edited.blocks.map((b) => b.key)).toEqual(["p0:# Other\n"]);
+  });
+
+  it("parses the last block as a finished one when the text is the reply's last", () => {
+    const { send } = service();
+    send("# Title\n\nSome *text");
+    // What came after the last write, and the block that was the tail, come as finished blocks.
+    const last = send("# Title\n\nSome *text* here\n\nEnd.", true);
+    expect(last.blocks.map((b) => b.key)).toEqual(["p0:Some *text* here\n", "p0:End."]);
+    expect(last.tail).toBeNull();
+    expect(withoutPositions(last.blocks[1]!.tree)).toEqual(withoutPositions(parseBlock("End.", null)));
+    // A tail shown as it stands already is the page's parse of its block: not sent again.
+    const { send: again } = service();
+    again("One.\n\nTwo.\n");
+    expect(again("One.\n\nTwo.\n", true)).toMatchObject({ blocks: [], tail: null });
   });
 
   it("sends trees without source positions, and leaves fenced code to the view", () => {

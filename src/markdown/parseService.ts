@@ -88,11 +88,11 @@ export function createParseService(
     return math ?? undefined;
   };
 
-  function answer(id: string, seq: number, reply: Reply): void {
+  function answer(id: string, seq: number, reply: Reply, final: boolean): void {
     const blocks = reply.split.blocks;
     const wanted = blocks.some(blockWantsMath);
     if (wanted) loadMath();
-    const finished = blocks.slice(0, -1);
+    const finished = final ? blocks : blocks.slice(0, -1);
     const definitions = replyDefinitions(blocks, finished, wanted ? math : null);
     const out: { key: string; tree: Root }[] = [];
     finished.forEach((block, i) => {
@@ -107,7 +107,7 @@ export function createParseService(
       if (tree) out.push({ key, tree });
     });
     let tail: ParsedTail | null = null;
-    const last = blocks[blocks.length - 1];
+    const last = final ? undefined : blocks[blocks.length - 1];
     const lastMath = last ? mathFor(last, wanted) : undefined;
     if (last && lastMath !== undefined) {
       const source = repairTail(last.raw);
@@ -155,7 +155,7 @@ export function createParseService(
         const reply = replyOf(job.id);
         reply.text = reply.text.slice(0, job.from) + job.text;
         reply.split = splitBlocks(reply.text, reply.split);
-        answer(job.id, job.seq, reply);
+        answer(job.id, job.seq, reply, job.final === true);
         return;
       }
       case "end":

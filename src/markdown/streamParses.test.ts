@@ -84,6 +84,20 @@ describe("the page's link to the parse worker", () => {
     expect(ready).toHaveBeenCalledTimes(3);
   });
 
+  it("asks for the last text as finished even when it was sent already, and keeps its split and blocks", () => {
+    const { link, jobs, deliver } = linkedLater();
+    link.receive({ type: "ready" });
+    link.prepare("f", "Para.\n\nEnd *b", () => {});
+    deliver();
+    const ready = vi.fn();
+    link.prepare("f", "Para.\n\nEnd *b", ready, true);
+    expect(jobs).toMatchObject([{ type: "text", from: 13, text: "", final: true }]);
+    deliver();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(takeParsedBlock("f", "p0:End *b")).toBeDefined();
+    expect(parsedSplit("f", "Para.\n\nEnd *b")?.blocks).toHaveLength(2);
+  });
+
   it("sends a text that is not a continuation of the last one whole", () => {
     const jobs: ParseJob[] = [];
     const link = createParseLink((job) => jobs.push(job));

@@ -18,8 +18,11 @@ interface Waiter {
 export interface ParseLink {
   /** The reply starts streaming with `text` already shown. */
   begin(cacheKey: string, text: string): void;
-  /** Sends the text about to be written; `ready` is called once its parses are kept, or in time. */
-  prepare(cacheKey: string, text: string, ready: () => void): void;
+  /**
+   * Sends the text about to be written; `ready` is called once its parses are kept, or in time.
+   * `final`: the reply's last text, drawn as finished, its last block too.
+   */
+  prepare(cacheKey: string, text: string, ready: () => void, final?: boolean): void;
   /** The reply has stopped streaming; the parses it has are kept for its last render. */
   end(cacheKey: string): void;
   /** The reply's last render has drawn: its parses are no longer needed. */
@@ -56,21 +59,21 @@ export function createParseLink(post: (job: ParseJob) => void): ParseLink {
       sent.set(cacheKey, text);
       post({ type: "begin", id: cacheKey, text });
     },
-    prepare(cacheKey, text, onReady) {
+    prepare(cacheKey, text, onReady, final = false) {
       if (!alive) {
         onReady();
         return;
       }
       const before = sent.get(cacheKey) ?? "";
       const from = text.startsWith(before) ? before.length : 0;
-      if (from === text.length && sent.has(cacheKey)) {
+      if (from === text.length && sent.has(cacheKey) && !final) {
         onReady();
         return;
       }
       const job = ++seq;
       sent.set(cacheKey, text);
       texts.set(job, { cacheKey, text });
-      post({ type: "text", id: cacheKey, seq: job, from, text: text.slice(from) });
+      post({ type: "text", id: cacheKey, seq: job, from, text: text.slice(from), ...(final ? { final } : {}) });
       // Until the worker has started, writes go ahead; the worker catches up meanwhile.
       if (!ready) {
         onReady();

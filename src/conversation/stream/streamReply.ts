@@ -262,6 +262,14 @@ export async function streamReply(
     }
     return link;
   };
+  // The text the reply ends with, parsed off the page before its last render draws it: what came
+  // after the last write would otherwise be split and parsed on the page, by code that has been
+  // idle since the worker took over.
+  const settleParses = () =>
+    new Promise<void>((resolve) => {
+      if (!link) resolve();
+      else link.prepare(reply.id, replyText(working), resolve, true);
+    });
   const unlink = () => {
     const ended = link;
     if (!ended) return;
@@ -323,6 +331,7 @@ export async function streamReply(
     titlePendingControllers.delete(controller);
     if (renderFlushers.get(sessionId) === flush) renderFlushers.delete(sessionId);
     cancelFrame();
+    await settleParses();
     unlink();
     // A continued reply carries the usage of its earlier part, already counted; only a report
     // from this run replaces it.

@@ -176,7 +176,7 @@ export class ChatListEngine {
   }
 
   followEnd(smooth = false): void {
-    this.takeUnseenMove();
+    this.takeUnreportedMove();
     this.mode = { kind: "end" };
     const target = this.targetTop();
     // A long way is jumped: gliding through it would draw every item on the way.
@@ -208,7 +208,7 @@ export class ChatListEngine {
   centerOn(key: string): boolean {
     const index = this.positions.get(key);
     if (index === undefined) return false;
-    this.takeUnseenMove();
+    this.takeUnreportedMove();
     this.mode = { kind: "center", key, index };
     this.settle();
     return true;
@@ -257,7 +257,7 @@ export class ChatListEngine {
     let target = this.targetTop();
     // The user may have moved the view since the last scroll event: that move is taken first,
     // or this one would overwrite it and its event would read as our own.
-    if (Math.abs(target - this.top) >= 0.5 && this.takeUnseenMove()) target = this.targetTop();
+    if (Math.abs(target - this.top) >= 0.5 && this.takeUnreportedMove()) target = this.targetTop();
     if (Math.abs(target - this.top) >= 0.5) {
       this.top = this.options.scrollTo(target, false);
       this.expected = this.top;
@@ -272,7 +272,7 @@ export class ChatListEngine {
    * view, a scroll in this frame). An explicit request (go to an item, to the end) takes it
    * before it sets its own mode, so that the move does not overrule the request.
    */
-  private takeUnseenMove(): boolean {
+  private takeUnreportedMove(): boolean {
     const seen = this.options.position?.();
     if (!seen || Math.abs(seen.top - this.top) < 1) return false;
     this.scrolled(seen.top, seen.scrollHeight, seen.clientHeight);

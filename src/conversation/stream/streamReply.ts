@@ -114,6 +114,11 @@ export function warmReplyStream(): void {
   void loadParses().then(() => parses?.warm());
 }
 
+export function setParseLinkForTests(link: ParseLink | null): void {
+  parses = link;
+  parsesLoading = true;
+}
+
 export function setStreamReplyTimingForTests(patch: Partial<StreamReplyTiming> | null): void {
   timing = patch ? { ...browserTiming, ...patch } : browserTiming;
 }
@@ -267,7 +272,9 @@ export async function streamReply(
   // idle since the worker took over.
   const settleParses = () =>
     new Promise<void>((resolve) => {
-      if (!link) resolve();
+      // A hidden page draws nothing, and its timers may be held back for long: the reply is
+      // finished and saved without waiting.
+      if (!link || timing.isPageHidden()) resolve();
       else link.prepare(reply.id, replyText(working), resolve, true);
     });
   const unlink = () => {

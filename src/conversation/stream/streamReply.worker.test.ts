@@ -12,7 +12,8 @@ import type { AnswerJob, AnswerNews } from "./answerProtocol.ts";
 import { createAnswerService } from "./answerService.ts";
 import { createAnswerLink, createPaceFeed, setAnswerLinkForTests, type AnswerLink } from "./answerStream.ts";
 import { SessionStore, getStreamingController } from "../store/sessionStore.ts";
-import { setStreamReplyTimingForTests } from "./streamReply.ts";
+import type { ParseLink } from "../../markdown/streamParses.ts";
+import { setParseLinkForTests, setStreamReplyTimingForTests } from "./streamReply.ts";
 import { placeReply, resetLoopTestState, useSettingsForTest, withLoopStandIn } from "./streamReplyTestFixtures.ts";
 
 let standIn: StandIn;
@@ -21,6 +22,7 @@ withLoopStandIn((started) => (standIn = started));
 const channels: MessageChannel[] = [];
 afterEach(() => {
   setAnswerLinkForTests(undefined);
+  setParseLinkForTests(null);
   for (const channel of channels.splice(0)) {
     channel.port1.close();
     channel.port2.close();
@@ -139,6 +141,50 @@ describe("streamReply through the answer worker", () => {
       { type: "pace", id: 1, intervalMs: 40 },
       { type: "pace", id: 1, intervalMs: 60 },
     ]);
+  });
+
+  it("the reply's end waits for the parse worker's answer to its last text, except on a hidden page", async () => {
+    for (const hidden of [false, true]) {
+      await resetLoopTestState();
+      // Hidden after the first write, which linked the reply to the worker.
+      let hiddenNow = false;
+      setStreamReplyTimingForTests({
+        waitBackoff: () => Promise.resolve(),
+        requestFrame: (callback) => setTimeout(callback, 0),
+        cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        isPageHidden: () => hiddenNow,
+      });
+      const finals: { text: string; ready: () => void }[] = [];
+      const parseLink: ParseLink = {
+        begin: () => {},
+        prepare: (_key, text, ready, final) => {
+          if (final) finals.push({ text, ready });
+          else {
+            hiddenNow = hidden;
+            ready();
+          }
+        },
+        end: () => {},
+        drop: () => {},
+        receive: () => {},
+        lose: () => {},
+        warm: () => {},
+      };
+      setParseLinkForTests(parseLink);
+      // Slow enough for a write before the end, which links the reply to the worker.
+      standIn.script({ path: "/messages", reply: { text: ["the ", "last ", "text"], delayMs: 30 } });
+      const started = placeReply();
+      const running = started.run();
+      if (!hidden) {
+        await expect.poll(() => finals.length).toBe(1);
+        expect(finals[0]!.text).toBe("the last text");
+        // Not drawn as finished before its parses are there.
+        expect(started.reply()?.status).toBe("pending");
+        finals[0]!.ready();
+      }
+      await running;
+      expect({ hidden, finals: finals.length, status: started.reply()?.status }).toEqual({ hidden, finals: hidden ? 0 : 1, status: "done" });
+    }
   });
 
   it("a worker that never starts leaves the reading to the page", async () => {
